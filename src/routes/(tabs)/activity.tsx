@@ -1,0 +1,5 @@
+import { Activity } from '../../screens/activity/Activity';
+
+export default function ActivityRoute() {
+  return <Activity />;
+}

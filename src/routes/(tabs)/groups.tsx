@@ -1,0 +1,5 @@
+import { Groups } from '../../screens/groups/Groups';
+
+export default function GroupsRoute() {
+  return <Groups />;
+}

@@ -1,0 +1,5 @@
+import { AuthLink } from '../session/links';
+
+export default function AuthLinkRoute() {
+  return <AuthLink />;
+}

@@ -1,0 +1,5 @@
+import { Buddies } from '../screens/buddies/Buddies';
+
+export default function BuddiesRoute() {
+  return <Buddies />;
+}

@@ -1,0 +1,5 @@
+import { ExpenseScreen } from '../screens/expense/ExpenseScreen';
+
+export default function ExpenseRoute() {
+  return <ExpenseScreen />;
+}

@@ -1,0 +1,5 @@
+import { GroupScreen } from '../../screens/group/GroupScreen';
+
+export default function GroupRoute() {
+  return <GroupScreen />;
+}

@@ -1,0 +1,5 @@
+import { JoinLink } from '../session/links';
+
+export default function JoinLinkRoute() {
+  return <JoinLink />;
+}

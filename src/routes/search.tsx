@@ -1,0 +1,5 @@
+import { Search } from '../screens/search/Search';
+
+export default function SearchRoute() {
+  return <Search />;
+}

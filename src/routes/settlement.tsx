@@ -1,0 +1,5 @@
+import { SettlementScreen } from '../screens/settlement/SettlementScreen';
+
+export default function SettlementRoute() {
+  return <SettlementScreen />;
+}
