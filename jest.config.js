@@ -11,7 +11,7 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: ignore,
       transform: { '^.+\\.[cm]?[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/(?!(jose|tinybench)/)'],
+      transformIgnorePatterns: ['/node_modules/(?!(jose|tinybench|expo/virtual)/)'],
     },
     {
       displayName: 'app',
