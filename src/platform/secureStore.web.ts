@@ -1,4 +1,4 @@
-import type { SecureStoreFacility } from './secureStore';
+import type { SecureStoreFacility } from './chunkedStore';
 
 // expo-secure-store throws on the web; the browser's own storage is what a web build has.
 export const secureStore: SecureStoreFacility = {
@@ -10,3 +10,5 @@ export const secureStore: SecureStoreFacility = {
     globalThis.localStorage?.removeItem(key);
   },
 };
+
+export type { SecureStoreFacility } from './chunkedStore';

@@ -1,0 +1,52 @@
+import { brand } from '../session/brand';
+import type { AuthFacility, AuthSession } from '../session/session';
+import { supabase } from './client';
+
+const toSession = (session: { user: { id: string } } | null): AuthSession | null =>
+  session ? { user: { id: session.user.id } } : null;
+
+/** The auth service as the session layer follows it. */
+export const authFacility: AuthFacility = {
+  getSession: async () => {
+    const { data, error } = await supabase.auth.getSession();
+    if (error) throw new Error(error.message);
+    return toSession(data.session);
+  },
+  onChange: (listener) => {
+    const { data } = supabase.auth.onAuthStateChange((_event, session) => listener(toSession(session)));
+    return () => data.subscription.unsubscribe();
+  },
+  exchangeCode: async (code) => {
+    const { error } = await supabase.auth.exchangeCodeForSession(code);
+    return error ? error.message : undefined;
+  },
+  startAutoRefresh: () => {
+    supabase.auth.startAutoRefresh().catch(() => undefined);
+  },
+  stopAutoRefresh: () => {
+    supabase.auth.stopAutoRefresh().catch(() => undefined);
+  },
+};
+
+/** Each resolves with the auth service's error message, or undefined on success. */
+export const signInActions = {
+  requestCode: async (email: string): Promise<string | undefined> => {
+    const { error } = await supabase.auth.signInWithOtp({
+      email,
+      options: { emailRedirectTo: `${brand.scheme}://auth`, shouldCreateUser: true },
+    });
+    return error?.message;
+  },
+  verifyCode: async (email: string, token: string): Promise<string | undefined> => {
+    const { error } = await supabase.auth.verifyOtp({ email, token, type: 'email' });
+    return error?.message;
+  },
+  signInWithPassword: async (email: string, password: string): Promise<string | undefined> => {
+    const { error } = await supabase.auth.signInWithPassword({ email, password });
+    return error?.message;
+  },
+  signOutLocal: async (): Promise<string | undefined> => {
+    const { error } = await supabase.auth.signOut({ scope: 'local' });
+    return error?.message;
+  },
+};

@@ -1,0 +1,34 @@
+import { createClient, processLock } from '@supabase/supabase-js';
+
+import { secureStore } from '../platform/secureStore';
+import { settings } from '../settings';
+
+const backendUrl = settings.backendUrl.trim();
+const publishableKey = settings.publishableKey.trim();
+
+/** Both backend settings are present; without them the app shows its set-up notice. */
+export const configured = backendUrl !== '' && publishableKey !== '';
+
+// Created in every case so that importers never see undefined; the .invalid host can never resolve.
+const placeholderUrl = 'https://unconfigured.invalid';
+
+/** The one backend client of the process. */
+export const supabase = createClient(
+  configured ? backendUrl : placeholderUrl,
+  configured ? publishableKey : 'unconfigured',
+  {
+    auth: {
+      storage: {
+        getItem: (key) => secureStore.getItem(key),
+        setItem: (key, value) => secureStore.setItem(key, value),
+        removeItem: (key) => secureStore.deleteItem(key),
+      },
+      persistSession: true,
+      autoRefreshToken: true,
+      flowType: 'pkce',
+      // Sign-in links are handled by the session layer, which exchanges their code itself.
+      detectSessionInUrl: false,
+      lock: processLock,
+    },
+  },
+);

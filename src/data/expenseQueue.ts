@@ -1,0 +1,49 @@
+import { supabase } from './client';
+import { database, offline } from './offline';
+import { discardFailedEntry, drainExpenses, queueExpense, queuedEntries, type Sender } from './outbox';
+import type { ExpensePayload, OutboxEntry } from './records';
+
+/** Stores a new expense in the shared outbox. */
+export async function enqueue(account: string, payload: ExpensePayload): Promise<void> {
+  await queueExpense(await database(), account, payload);
+}
+
+const sender =
+  (account: string): Sender =>
+  async (id, payload) => {
+    const { data } = await supabase.auth.getSession();
+    // Another account's session would record the expense under the wrong person.
+    if (data.session?.user.id !== account) return { kind: 'stop' };
+    const { error } = await supabase.rpc('mutate', { p_request: id, p_payload: payload });
+    if (error) return { kind: 'error', code: typeof error.code === 'string' ? error.code : '' };
+    return { kind: 'saved' };
+  };
+
+/** One pass of the account's outbox; offline it gives false before touching the database. */
+export async function send(account: string): Promise<boolean> {
+  if (offline()) return false;
+  return drainExpenses(await database(), account, sender(account));
+}
+
+const running = new Map<string, Promise<boolean>>();
+
+/** Sends the account's outbox; a caller that flushes while a pass runs shares that pass. */
+export function flush(account: string): Promise<boolean> {
+  const current = running.get(account);
+  if (current) return current;
+  const pass = send(account).finally(() => {
+    if (running.get(account) === pass) running.delete(account);
+  });
+  running.set(account, pass);
+  return pass;
+}
+
+/** The account's outbox entries, pending and failed, in arrival order. */
+export async function queued(account: string): Promise<OutboxEntry[]> {
+  return queuedEntries(await database(), account);
+}
+
+/** Drops an entry the backend refused for good; a pending entry is left alone. */
+export async function discardFailed(account: string, id: string): Promise<void> {
+  await discardFailedEntry(await database(), account, id);
+}

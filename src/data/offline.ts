@@ -1,0 +1,145 @@
+import type { Reachability } from '../platform/reachability';
+import type { Database } from '../platform/sqlite';
+import { keyText } from './keys';
+import { outboxSchema } from './outbox';
+import { DataError } from './result';
+import type { Expense } from './records';
+
+export const notSaved = 'This information hasn’t been saved on this device yet.';
+
+export const cacheSchema =
+  'CREATE TABLE IF NOT EXISTS cache (account TEXT, key TEXT, body TEXT, updated INTEGER, PRIMARY KEY(account,key));';
+
+/** Rows kept per account; older ones are evicted after each write. */
+export const cacheLimit = 300;
+
+/** How the device database and reachability are reached; replaced in Node tests and benchmarks. */
+export type OfflineDevice = {
+  open(name: string): Promise<Database>;
+  reachability(): Reachability;
+  now(): number;
+};
+
+// Loaded on first use, not at import, so Node tests and benchmarks that inject their own never load
+// the native modules behind these facilities.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const deviceDefaults: OfflineDevice = {
+  open: (name) =>
+    (require('../platform/database') as typeof import('../platform/database')).openDatabase(name),
+  reachability: () =>
+    (require('../platform/network') as typeof import('../platform/network')).network.reachability(),
+  now: () => Date.now(),
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+let device: OfflineDevice = deviceDefaults;
+let opening: Promise<Database> | null = null;
+const generations = new Map<string, number>();
+
+/**
+ * Replaces how the database is opened, reachability read and time told. Forgets the open database, so the
+ * next `database()` opens through the new device.
+ */
+export function setOfflineDevice(overrides: Partial<OfflineDevice>): void {
+  device = { ...deviceDefaults, ...overrides };
+  opening = null;
+}
+
+/** The one open database of the process; a failed opening is forgotten so that the next call retries. */
+export function database(): Promise<Database> {
+  if (!opening) {
+    const attempt = (async () => {
+      const db = await device.open('fendra.db');
+      await db.exec(`PRAGMA journal_mode = WAL;\n${cacheSchema}\n${outboxSchema}`);
+      return db;
+    })();
+    opening = attempt;
+    attempt.catch(() => {
+      if (opening === attempt) opening = null;
+    });
+  }
+  return opening;
+}
+
+/** Not connected, or the internet known to be unreachable; undetermined counts as online. */
+export function offline(): boolean {
+  const { isConnected, isInternetReachable } = device.reachability();
+  return isConnected === false || isInternetReachable === false;
+}
+
+const generation = (account: string) => generations.get(account) ?? 0;
+
+const evict =
+  'DELETE FROM cache WHERE account = ? AND key IN (SELECT key FROM cache WHERE account = ? ORDER BY updated DESC, rowid DESC LIMIT -1 OFFSET ?)';
+
+/**
+ * Online: asks the backend and keeps the answer under the account and key. Offline: the kept answer, else
+ * the fallback's, else the not-saved failure.
+ */
+export async function cached<T>(
+  account: string,
+  key: readonly unknown[],
+  fetch: () => Promise<T>,
+  fallback?: () => Promise<T | null | undefined>,
+): Promise<T> {
+  const noted = generation(account);
+  const db = await database();
+  const text = keyText(key);
+  if (offline()) {
+    const row = await db.get<{ body: string }>('SELECT body FROM cache WHERE account = ? AND key = ?', [
+      account,
+      text,
+    ]);
+    if (row) return JSON.parse(row.body) as T;
+    if (fallback) {
+      const answer = await fallback();
+      if (answer !== null && answer !== undefined) return answer;
+    }
+    throw new DataError(notSaved);
+  }
+  const answer = await fetch();
+  // A sign-out while the fetch ran: the caller still gets its answer, the device keeps nothing.
+  if (generation(account) !== noted) return answer;
+  const body = JSON.stringify(answer === undefined ? null : answer);
+  // Issued back to back with no await between the test above and these, so no clear can slip in.
+  const store = db.run('INSERT OR REPLACE INTO cache (account, key, body, updated) VALUES (?, ?, ?, ?)', [
+    account,
+    text,
+    body,
+    device.now(),
+  ]);
+  const trim = db.run(evict, [account, account, cacheLimit]);
+  await store;
+  await trim;
+  return answer;
+}
+
+/** An expense found in the account's stored expense pages of its group, newest stored page first. */
+export async function savedExpense(account: string, group: string, id: string): Promise<Expense[] | null> {
+  const db = await database();
+  const row = await db.get<{ item: string }>(
+    `SELECT item.value AS item
+       FROM cache, json_each(CASE WHEN json_valid(cache.body) AND json_type(cache.body) = 'array' THEN cache.body ELSE '[]' END) AS item
+      WHERE cache.account = ?
+        AND json_valid(cache.key)
+        AND json_extract(cache.key, '$[0]') = 'page'
+        AND json_extract(cache.key, '$[1].p_kind') = 'expenses'
+        AND item.type = 'object'
+        AND json_extract(item.value, '$.group_id') = ?
+        AND json_extract(item.value, '$.id') = ?
+      ORDER BY cache.updated DESC, cache.rowid DESC
+      LIMIT 1`,
+    [account, group, id],
+  );
+  return row ? [JSON.parse(row.item) as Expense] : null;
+}
+
+/** Wipes the account's cached reads and outbox; fetches already running for it store nothing afterwards. */
+export async function clearOffline(account: string): Promise<void> {
+  generations.set(account, generation(account) + 1);
+  const db = await database();
+  await db.exclusive(async (tx) => {
+    await tx.run('DELETE FROM cache WHERE account = ?', [account]);
+    await tx.run('DELETE FROM outbox WHERE account = ?', [account]);
+  });
+}

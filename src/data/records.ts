@@ -1,0 +1,140 @@
+/** Records as the backend returns them. Amounts are decimal strings of minor units; times are ISO 8601 texts. */
+
+export type Profile = {
+  id: string;
+  name: string;
+  currency: string;
+  locale: string;
+  theme: 'system' | 'light' | 'dark';
+};
+
+export type GroupKind = 'trip' | 'household' | 'friends' | 'other' | 'buddy';
+
+export type Group = {
+  id: string;
+  name: string;
+  kind: GroupKind;
+  currency: string;
+  archived: boolean;
+  owner: string;
+  created_at: string;
+};
+
+export type Member = { id: string; name: string; left: boolean };
+
+/** `minor` is signed: positive means the member is owed, negative means the member owes. */
+export type BalanceRow = { member: string; currency: string; minor: string };
+
+export type GroupInvite = { id: string; expires: string };
+
+export type GroupOverview = { members: Member[]; balances: BalanceRow[]; invites: GroupInvite[] };
+
+/** The signed-in account's net position in one group and currency; positive when owed to the account. */
+export type HomeBalance = { group: string; currency: string; minor: string };
+
+export type SplitMethod = 'equal' | 'exact' | 'percentage' | 'shares';
+
+export type Payer = { member: string; minor: string };
+
+/** `weight` is the split value as saved: "1" for equal, minor units, basis points or whole shares. */
+export type Split = { member: string; minor: string; weight: string };
+
+export type Expense = {
+  id: string;
+  group_id: string;
+  title: string;
+  amount: string;
+  currency: string;
+  occurred_at: string;
+  created_at: string;
+  updated_at: string;
+  category: string;
+  notes: string;
+  status: 'active' | 'void';
+  version: number;
+  method: SplitMethod;
+  payers: Payer[];
+  splits: Split[];
+  actor: string;
+};
+
+/** `status` other than "recorded" means the settlement was reversed. */
+export type Settlement = {
+  id: string;
+  sender: string;
+  recipient: string;
+  amount: string;
+  currency: string;
+  status: string;
+  created_at: string;
+  actor: string;
+};
+
+export type ActivityDetail = { label?: string; amount?: string; currency?: string };
+
+export type BeforeState = { version: number; title: string; amount: string; currency: string };
+
+export type ActivityEvent = {
+  id: string;
+  action: string;
+  actor_name: string;
+  group_name: string;
+  created_at: string;
+  detail: ActivityDetail;
+  before_state?: BeforeState | null;
+};
+
+export type Notification = ActivityEvent & { unread: boolean; group_id: string; entity: string };
+
+export type Comment = { id: string; author_name: string; created_at: string; body: string };
+
+export type Buddy = {
+  id: string;
+  name: string;
+  status: 'pending' | 'accepted';
+  incoming: boolean;
+  ledger: string;
+};
+
+export type CrewBuddyOption = { id: string; name: string };
+
+export type LedgerKind = 'expenses' | 'deleted_expenses' | 'settlements' | 'activity';
+
+/** The arguments of `ledger_page` that pick what a list shows; absent members are not sent. */
+export type PageFilter = {
+  p_group: string | null;
+  p_kind: LedgerKind;
+  p_entity?: string;
+  p_limit?: number;
+  p_title?: string;
+  p_member?: string;
+  p_category?: string;
+  p_start?: string;
+  p_end?: string;
+};
+
+/** Continue after the row with this sort time and id. */
+export type Cursor = { p_before: string; p_id: string };
+
+export type PageParameters = PageFilter & Partial<Cursor>;
+
+export type PageRow = Expense | Settlement | ActivityEvent;
+
+/** An expense waiting in the outbox; `payload` is the `save_expense` payload as queued. */
+export type OutboxEntry = {
+  id: string;
+  state: 'pending' | 'failed';
+  payload: ExpensePayload;
+};
+
+/** The `save_expense` payload the expense editor builds; the outbox reads only these members. */
+export type ExpensePayload = {
+  op: 'save_expense';
+  id: string;
+  group: string;
+  title: string;
+  amount: string;
+  currency: string;
+  version?: number;
+  [member: string]: unknown;
+};

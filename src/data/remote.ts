@@ -1,0 +1,109 @@
+import { supabase } from './client';
+import { result, resultOrNothing } from './result';
+import type {
+  Buddy,
+  CrewBuddyOption,
+  Group,
+  GroupOverview,
+  HomeBalance,
+  PageParameters,
+  PageRow,
+  Profile,
+} from './records';
+
+type Args = Record<string, unknown>;
+
+// Absent members stay out of the call: the backend applies its own defaults to missing arguments.
+const present = (args: Args): Args =>
+  Object.fromEntries(Object.entries(args).filter(([, value]) => value !== undefined));
+
+const call = <T>(fn: string, args?: Args) =>
+  supabase.rpc(fn, args ? present(args) : undefined) as unknown as PromiseLike<{
+    data: T | null;
+    error: { message: string; code: string } | null;
+  }>;
+
+/** One page of a ledger list, newest first. */
+export async function page<T extends PageRow = PageRow>(parameters: PageParameters): Promise<T[]> {
+  return result(await call<T[]>('ledger_page', parameters));
+}
+
+const groupsBatch = 100;
+
+/** Every group of the account, newest first; read by id in batches so that none is skipped or repeated. */
+export async function groups(): Promise<Group[]> {
+  const all: Group[] = [];
+  let after: string | null = null;
+  for (;;) {
+    let query = supabase.from('groups').select('*').order('id', { ascending: true }).limit(groupsBatch);
+    if (after !== null) query = query.gt('id', after);
+    const rows = result<Group[]>(await query);
+    all.push(...rows);
+    if (rows.length < groupsBatch) break;
+    after = rows[rows.length - 1].id;
+  }
+  return all.sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
+}
+
+export async function overview(group: string): Promise<GroupOverview> {
+  return result(await call<GroupOverview>('group_overview', { p_group: group }));
+}
+
+export async function homeBalances(): Promise<HomeBalance[]> {
+  return result(await call<HomeBalance[]>('home_balances'));
+}
+
+/** The account's profile, or null while it has none yet. */
+export async function profile(): Promise<Profile | null> {
+  return resultOrNothing(await call<Profile>('my_profile'));
+}
+
+export async function veskBuddies(): Promise<Buddy[]> {
+  return result(await call<Buddy[]>('list_vesk_buddies'));
+}
+
+export async function buddyCode(): Promise<string> {
+  return result(await call<string>('my_buddy_code'));
+}
+
+export async function requestBuddy(code: string): Promise<void> {
+  result(await call<unknown>('request_vesk_buddy', { p_code: code }));
+}
+
+export async function respondToBuddy(id: string, accept: boolean): Promise<void> {
+  resultOrNothing(await call<unknown>('respond_vesk_buddy', { p_id: id, p_accept: accept }));
+}
+
+/** The group id of the pair's one-to-one ledger. */
+export async function openBuddyLink(code: string): Promise<string> {
+  return result(await call<string>('open_vesk_buddy_link', { p_code: code }));
+}
+
+export async function crewBuddyOptions(group: string): Promise<CrewBuddyOption[]> {
+  return result(await call<CrewBuddyOption[]>('crew_buddy_options', { p_group: group }));
+}
+
+export async function addCrewBuddy(group: string, option: string): Promise<void> {
+  result(await call<unknown>('add_crew_buddy', { p_group: group, p_buddy: option }));
+}
+
+/** Marks one event read, or everything up to and including a cursor. */
+export type ReadNotificationsArgs = { p_event: string } | { p_through: string; p_through_id: string };
+
+export async function readNotifications(args: ReadNotificationsArgs): Promise<void> {
+  resultOrNothing(await call<unknown>('read_notifications', args));
+}
+
+export async function addExpenseComment(expense: string, id: string, body: string): Promise<void> {
+  result(await call<unknown>('add_expense_comment', { p_expense: expense, p_id: id, p_body: body }));
+}
+
+/** Calls a backend function by name under the result rule, for the few screens that call one directly. */
+export async function rpc<T>(fn: string, args?: Args): Promise<T> {
+  return result(await call<T>(fn, args));
+}
+
+/** As `rpc`, for functions where nothing is a valid answer. */
+export async function rpcOrNothing<T>(fn: string, args?: Args): Promise<T | null> {
+  return resultOrNothing(await call<T>(fn, args));
+}

@@ -1,0 +1,41 @@
+/** The error every data operation fails with: one message that a screen can show as it stands. */
+export class DataError extends Error {
+  /** SQLSTATE or gateway code of a backend refusal, when there was one. */
+  readonly code?: string;
+
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = 'DataError';
+    this.code = code;
+  }
+}
+
+export const noData = 'The server returned no data.';
+export const somethingWentWrong = 'Something went wrong. Please try again.';
+
+type BackendError = { message?: unknown; code?: unknown };
+type Reply<T> = { data: T | null; error: BackendError | null };
+
+const asError = (error: BackendError): DataError =>
+  new DataError(
+    typeof error.message === 'string' && error.message ? error.message : somethingWentWrong,
+    typeof error.code === 'string' ? error.code : undefined,
+  );
+
+/** Unwraps a backend reply: its error's message unchanged, "no data" for a null answer, else the data. */
+export function result<T>(reply: Reply<T>): T {
+  if (reply.error) throw asError(reply.error);
+  if (reply.data === null || reply.data === undefined) throw new DataError(noData);
+  return reply.data;
+}
+
+/** For the calls where nothing is a valid answer: only an error fails. */
+export function resultOrNothing<T>(reply: Reply<T>): T | null {
+  if (reply.error) throw asError(reply.error);
+  return reply.data ?? null;
+}
+
+/** Anything thrown, as an Error with one message: non-errors read as "Something went wrong". */
+export function toError(thrown: unknown): Error {
+  return thrown instanceof Error ? thrown : new DataError(somethingWentWrong);
+}
