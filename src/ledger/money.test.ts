@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { currencies, currencyCodes, type CurrencyCode } from './currencies';
 import { formatMoney, limitMessage, maxMinor, parseMinor, precisionMessage, readMinor } from './money';
