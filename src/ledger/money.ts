@@ -52,6 +52,8 @@ type Formatters = {
   money: Intl.NumberFormat;
   /** Replaces each ASCII digit by the locale's own digit. */
   localise: (ascii: string) => string;
+  /** The parts of the fixed sample and of its negation, made on first use: they never change. */
+  sampleParts: Intl.NumberFormatPart[][];
 };
 
 const cache = new Map<string, Formatters>();
@@ -109,6 +111,7 @@ function buildFormatters(locale: string, currency: CurrencyCode): Formatters {
     scale: 10n ** BigInt(digits),
     money,
     localise: isAscii ? (ascii) => ascii : (ascii) => ascii.replace(/[0-9]/g, (c) => glyphs[Number(c)]),
+    sampleParts: [],
   };
 }
 
@@ -123,9 +126,10 @@ function render(v: bigint, f: Formatters): string {
   const whole = (a / f.scale).toString();
   const fraction = f.digits === 0 ? '' : f.localise((a % f.scale).toString().padStart(f.digits, '0'));
   const isLong = whole.length > sampleLimit;
-  const magnitude = isLong ? sample : Number(whole);
   // -0 keeps the minus sign, so −50 paise reads as minus 0.50.
-  const parts = f.money.formatToParts(isNegative ? -magnitude : magnitude);
+  const parts = isLong
+    ? (f.sampleParts[Number(isNegative)] ??= f.money.formatToParts(isNegative ? -sample : sample))
+    : f.money.formatToParts(isNegative ? -Number(whole) : Number(whole));
 
   let first = -1;
   let last = -1;
