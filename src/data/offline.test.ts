@@ -1,0 +1,213 @@
+import { openNodeDatabase } from '../platform/database.node';
+import { keyText } from './keys';
+import {
+  cacheLimit,
+  cached,
+  clearOffline,
+  database,
+  notSaved,
+  savedExpense,
+  setOfflineDevice,
+} from './offline';
+import { queueExpense } from './outbox';
+import { installNodeDevice, makeExpense, makePayload, type FakeDevice } from './testing';
+
+let device: FakeDevice;
+beforeEach(() => {
+  device = installNodeDevice();
+});
+
+const rows = async (account: string) =>
+  (await database()).all<{ key: string; body: string; updated: number }>(
+    'SELECT key, body, updated FROM cache WHERE account = ? ORDER BY updated',
+    [account],
+  );
+
+describe('key text', () => {
+  it.each([
+    [['groups'], '["groups"]'],
+    [['overview', 'g1'], '["overview","g1"]'],
+    [['page', { p_group: null, p_kind: 'activity' }, {}], '["page",{"p_group":null,"p_kind":"activity"},{}]'],
+    [
+      ['page', { p_group: 'g1', p_kind: 'expenses', p_title: undefined }, { p_before: 't', p_id: 'e1' }],
+      '["page",{"p_group":"g1","p_kind":"expenses"},{"p_before":"t","p_id":"e1"}]',
+    ],
+  ])('%j is written as %s', (key, text) => {
+    expect(keyText(key)).toBe(text);
+  });
+});
+
+describe('cached', () => {
+  it('stores online answers and gives them back offline, however old', async () => {
+    expect(await cached('a', ['groups'], async () => [{ id: 'g1' }])).toEqual([{ id: 'g1' }]);
+    device.now += 1e10;
+    device.goOffline();
+    const fetch = jest.fn();
+    expect(await cached('a', ['groups'], fetch)).toEqual([{ id: 'g1' }]);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('replaces the body and time of an existing key without a second row', async () => {
+    await cached('a', ['home'], async () => [1]);
+    device.now += 5;
+    await cached('a', ['home'], async () => [2]);
+    expect(await rows('a')).toEqual([{ key: '["home"]', body: '[2]', updated: device.now }]);
+  });
+
+  it('gives a stored nothing as nothing offline, not as the not-saved failure', async () => {
+    await cached('a', ['profile'], async () => null);
+    device.goOffline();
+    await expect(cached('a', ['profile'], jest.fn())).resolves.toBeNull();
+  });
+
+  it.each([
+    ['no connection', { isConnected: false, isInternetReachable: null }],
+    ['internet unreachable', { isConnected: true, isInternetReachable: false }],
+  ])(
+    'offline (%s) without a row uses the fallback, then fails with the not-saved message',
+    async (_, state) => {
+      device.reachability = state;
+      await expect(
+        cached('a', ['overview', 'g1'], jest.fn(), async () => ({ id: 'from fallback' })),
+      ).resolves.toEqual({ id: 'from fallback' });
+      await expect(cached('a', ['overview', 'g1'], jest.fn(), async () => null)).rejects.toThrow(notSaved);
+      await expect(cached('a', ['overview', 'g1'], jest.fn())).rejects.toThrow(notSaved);
+    },
+  );
+
+  it('asks the backend while reachability is undetermined, and shows its failure over a stored row', async () => {
+    await cached('a', ['groups'], async () => ['old']);
+    device.reachability = { isConnected: null, isInternetReachable: null };
+    await expect(
+      cached('a', ['groups'], async () => {
+        throw new Error('Network request failed');
+      }),
+    ).rejects.toThrow('Network request failed');
+    expect((await rows('a')).map((r) => r.body)).toEqual(['["old"]']);
+  });
+
+  it(`keeps the ${cacheLimit} most recently written rows of an account and leaves other accounts alone`, async () => {
+    await cached('other', ['groups'], async () => 'theirs');
+    for (let i = 0; i < cacheLimit; i += 1) {
+      device.now += 1;
+      await cached('a', ['overview', `g${i}`], async () => i);
+    }
+    // Rewriting the oldest key makes it the newest, so the next eviction takes g1 instead.
+    device.now += 1;
+    await cached('a', ['overview', 'g0'], async () => 'again');
+    device.now += 1;
+    await cached('a', ['overview', 'g300'], async () => 300);
+    const keys = (await rows('a')).map((r) => r.key);
+    expect(keys).toHaveLength(cacheLimit);
+    expect(keys).toContain('["overview","g0"]');
+    expect(keys).not.toContain('["overview","g1"]');
+    expect(keys).toContain('["overview","g300"]');
+    expect(await rows('other')).toHaveLength(1);
+  });
+
+  it('evicts by write order even when rows share one millisecond', async () => {
+    for (let i = 0; i <= cacheLimit; i += 1) await cached('a', ['overview', `g${i}`], async () => i);
+    const keys = (await rows('a')).map((r) => r.key);
+    expect(keys).toHaveLength(cacheLimit);
+    expect(keys).not.toContain('["overview","g0"]');
+  });
+
+  it('gives a fetch that finishes after clearOffline its answer but stores nothing', async () => {
+    let release!: (value: string) => void;
+    const pending = cached('a', ['groups'], () => new Promise<string>((resolve) => (release = resolve)));
+    await new Promise((resolve) => setImmediate(resolve));
+    await clearOffline('a');
+    release('late');
+    await expect(pending).resolves.toBe('late');
+    expect(await rows('a')).toEqual([]);
+    // The next fetch stores again.
+    await cached('a', ['groups'], async () => 'fresh');
+    expect(await rows('a')).toHaveLength(1);
+  });
+});
+
+describe('clearOffline', () => {
+  it("removes the account's cache and outbox rows and nobody else's", async () => {
+    const db = await database();
+    for (const account of ['a', 'b']) {
+      await cached(account, ['groups'], async () => []);
+      await queueExpense(db, account, makePayload());
+    }
+    await clearOffline('a');
+    const count = (table: string, account: string) =>
+      db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table} WHERE account = ?`, [account]);
+    expect(await count('cache', 'a')).toEqual({ n: 0 });
+    expect(await count('outbox', 'a')).toEqual({ n: 0 });
+    expect(await count('cache', 'b')).toEqual({ n: 1 });
+    expect(await count('outbox', 'b')).toEqual({ n: 1 });
+  });
+});
+
+describe('savedExpense', () => {
+  const expensesOf = (group: string | null) => ({ p_group: group, p_kind: 'expenses' });
+
+  it('finds an expense in group pages and search pages, only in its own group', async () => {
+    const dinner = makeExpense({ group_id: 'g1' });
+    const lookalike = makeExpense({ id: 'shared-id', group_id: 'g2' });
+    await cached('a', ['page', expensesOf('g1'), {}], async () => [makeExpense({ group_id: 'g1' }), dinner]);
+    await cached('a', ['page', { p_group: null, p_kind: 'expenses', p_title: 'x' }, {}], async () => [
+      lookalike,
+    ]);
+    expect(await savedExpense('a', 'g1', dinner.id)).toEqual([dinner]);
+    expect(await savedExpense('a', 'g2', 'shared-id')).toEqual([lookalike]);
+    expect(await savedExpense('a', 'g1', 'shared-id')).toBeNull();
+    expect(await savedExpense('b', 'g1', dinner.id)).toBeNull();
+  });
+
+  it('takes the copy from the most recently written page', async () => {
+    const first = makeExpense({ group_id: 'g1', title: 'old title' });
+    await cached('a', ['page', expensesOf('g1'), { p_before: 't', p_id: 'x' }], async () => [first]);
+    device.now += 1;
+    await cached('a', ['page', expensesOf('g1'), {}], async () => [{ ...first, title: 'new title' }]);
+    expect((await savedExpense('a', 'g1', first.id))?.[0].title).toBe('new title');
+  });
+
+  it('passes over other kinds of page, the one-expense key and elements that are not objects', async () => {
+    const expense = makeExpense({ group_id: 'g1' });
+    await cached('a', ['page', { p_group: 'g1', p_kind: 'deleted_expenses' }, {}], async () => [expense]);
+    await cached(
+      'a',
+      ['expense', { p_group: 'g1', p_kind: 'expenses', p_entity: expense.id, p_limit: 1 }],
+      async () => [expense],
+    );
+    await cached('a', ['page', expensesOf('g1'), { p_before: 'b', p_id: 'c' }], async () => [
+      1,
+      'two',
+      null,
+      [expense],
+    ]);
+    await cached('a', ['page', expensesOf('g1'), {}], async () => null);
+    expect(await savedExpense('a', 'g1', expense.id)).toBeNull();
+  });
+});
+
+describe('database', () => {
+  it('opens once, and after a failed opening the next call tries again', async () => {
+    let attempts = 0;
+    const real = installNodeDevice();
+    setOfflineDevice({
+      open: async () => {
+        attempts += 1;
+        if (attempts === 1) throw new Error('disk is full');
+        return openNodeDatabase();
+      },
+      reachability: () => real.reachability,
+    });
+    const [a, b] = await Promise.allSettled([database(), database()]);
+    expect(a).toEqual({ status: 'rejected', reason: new Error('disk is full') });
+    expect(b).toEqual(a);
+    const [c, d] = await Promise.all([database(), database()]);
+    expect(c).toBe(d);
+    expect(attempts).toBe(2);
+    const mode = await c.get<{ journal_mode: string }>('PRAGMA journal_mode');
+    expect(mode).not.toBeNull();
+    await expect(c.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).resolves.toEqual(
+      expect.arrayContaining([{ name: 'cache' }, { name: 'outbox' }]),
+    );
+  });
+});
