@@ -42,6 +42,12 @@ const amounts = fc.oneof(
   fc.bigInt({ min: -maxMinor, max: maxMinor }),
   fc.bigInt({ min: -100000n, max: 100000n }),
   fc.bigInt({ min: -(10n ** 18n), max: 10n ** 18n }),
+  // Where the whole part crosses 15 digits for each currency's scale.
+  fc.constantFrom(
+    ...[15, 16, 17, 18, 19].flatMap((e) => [10n ** BigInt(e) - 1n, 10n ** BigInt(e)]).flatMap((x) => [x, -x]),
+  ),
+  // Sums such as the Home totals go past 64 bits.
+  fc.bigInt({ min: -(2n ** 130n), max: 2n ** 130n }),
 );
 
 describe('parseMinor', () => {

@@ -27,7 +27,8 @@ type Share = { member: string; quotient: bigint; remainder: bigint };
  * proportional methods use the largest-remainder rule: everyone gets the floor of their exact
  * share, and the units left over go one each to the largest remainders, ties to the smaller
  * member id; allocations come in that order and always add up to `total`. The database allocates
- * with the same rule, so the preview matches what is saved.
+ * with the same rule, so the preview matches what is saved. A method outside `splitMethods` is a
+ * fault in the caller and throws a `RangeError`.
  */
 export function split(
   total: bigint,
