@@ -1,0 +1,33 @@
+import { StyleSheet, Text } from 'react-native';
+
+import { Button } from './Button';
+import { Card } from './Card';
+import { errorMessage } from './errorMessage';
+import { usePalette } from './theme';
+
+export type ProblemProps = {
+  error: unknown;
+  /** Reads again; "Try again" shows only when given. */
+  retry?: () => void;
+};
+
+/** The card every failure shown to the user goes through. */
+export function Problem({ error, retry }: ProblemProps) {
+  const palette = usePalette();
+  return (
+    <Card>
+      <Text
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        style={[styles.message, { color: palette.danger }]}
+      >
+        {errorMessage(error)}
+      </Text>
+      {retry ? <Button label="Try again" onPress={retry} /> : null}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  message: { fontSize: 15, fontWeight: '500' },
+});
