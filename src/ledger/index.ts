@@ -12,7 +12,7 @@ export {
   precisionMessage,
   readMinor,
 } from './money';
-export type { Amount } from './money';
+export type { Amount, CurrencyText } from './money';
 export { paymentSuggestions } from './paymentSuggestions';
 export type { BalanceRowInput, PaymentSuggestion } from './paymentSuggestions';
 export { fail, ok } from './result';

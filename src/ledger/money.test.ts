@@ -131,7 +131,8 @@ describe('formatMoney', () => {
   );
 
   it('refuses a code outside the table', () => {
-    expect(() => formatMoney(1n, 'XYZ' as CurrencyCode)).toThrow(RangeError);
+    expect(() => formatMoney(1n, 'XYZ')).toThrow(RangeError);
+    expect(() => formatMoney(1n, 'toString')).toThrow(RangeError);
   });
 
   it('shows exactly what ICU shows for the exact decimal, at any size, sign and locale', () => {

@@ -13,6 +13,9 @@ export const limitMessage = 'Amount exceeds the supported limit.';
 /** An amount in minor units: an integer, or its signed decimal string as records carry it. */
 export type Amount = bigint | number | string;
 
+/** A code of `currencies`; records carry codes as plain text, so any text is taken and checked. */
+export type CurrencyText = CurrencyCode | (string & {});
+
 const typedAmount = /^([0-9]+)(?:\.([0-9]+))?$/;
 const storedAmount = /^-?[0-9]+$/;
 const maxMinorDigits = maxMinor.toString().length;
@@ -64,7 +67,7 @@ const cache = new Map<string, Formatters>();
  * amount's own at any size; `Intl` only ever sees doubles it represents exactly.
  * Throws a `RangeError` for an amount `readMinor` refuses or a code outside `currencies`.
  */
-export function formatMoney(amount: Amount, currency: CurrencyCode, locale: string = defaultLocale): string {
+export function formatMoney(amount: Amount, currency: CurrencyText, locale: string = defaultLocale): string {
   const key = `${locale}\u0000${currency}`;
   let formatters = cache.get(key);
   if (!formatters) {
@@ -77,13 +80,13 @@ export function formatMoney(amount: Amount, currency: CurrencyCode, locale: stri
 /** `formatMoney` building its formatters on every call; only the benchmark wants this. */
 export function formatMoneyUncached(
   amount: Amount,
-  currency: CurrencyCode,
+  currency: CurrencyText,
   locale: string = defaultLocale,
 ): string {
   return render(readMinor(amount), buildFormatters(locale, currency));
 }
 
-function buildFormatters(locale: string, currency: CurrencyCode): Formatters {
+function buildFormatters(locale: string, currency: CurrencyText): Formatters {
   if (!isCurrencyCode(currency)) throw new RangeError(`Unknown currency: ${JSON.stringify(currency)}`);
   const digits = currencies[currency];
   const options: Intl.NumberFormatOptions = {
