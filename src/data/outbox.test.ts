@@ -1,4 +1,15 @@
-import fc from 'fast-check';
+import {
+  array,
+  assert,
+  asyncModelRun,
+  asyncProperty,
+  commands as commandsOf,
+  constantFrom,
+  integer,
+  nat,
+  option,
+  type AsyncCommand,
+} from 'fast-check';
 
 import { openNodeDatabase } from '../platform/database.node';
 import type { Database } from '../platform/sqlite';
@@ -204,7 +215,7 @@ describe('outbox state machine', () => {
     expect(await table(w.db)).toEqual(w.model);
   };
 
-  class Enqueue implements fc.AsyncCommand<object, World> {
+  class Enqueue implements AsyncCommand<object, World> {
     constructor(readonly reuse: number | null) {}
     check = () => true;
     async run(_: object, w: World) {
@@ -219,7 +230,7 @@ describe('outbox state machine', () => {
     toString = () => `enqueue(${this.reuse})`;
   }
 
-  class Flush implements fc.AsyncCommand<object, World> {
+  class Flush implements AsyncCommand<object, World> {
     constructor(readonly outcomes: Outcome[]) {}
     check = () => true;
     async run(_: object, w: World) {
@@ -264,7 +275,7 @@ describe('outbox state machine', () => {
     toString = () => `flush(${this.outcomes.join(',')})`;
   }
 
-  class Advance implements fc.AsyncCommand<object, World> {
+  class Advance implements AsyncCommand<object, World> {
     constructor(readonly ms: number) {}
     check = () => true;
     async run(_: object, w: World) {
@@ -273,7 +284,7 @@ describe('outbox state machine', () => {
     toString = () => `advance(${this.ms})`;
   }
 
-  class Discard implements fc.AsyncCommand<object, World> {
+  class Discard implements AsyncCommand<object, World> {
     constructor(readonly pick: number) {}
     check = (_: Readonly<object>) => true;
     async run(_: object, w: World) {
@@ -289,18 +300,18 @@ describe('outbox state machine', () => {
     toString = () => `discard(${this.pick})`;
   }
 
-  const outcome = fc.constantFrom<Outcome>('saved', 'saved', 'permanent', 'transient', 'throw', 'stop');
+  const outcome = constantFrom<Outcome>('saved', 'saved', 'permanent', 'transient', 'throw', 'stop');
   const commands = [
     // Mostly new expenses, sometimes a repeat of a queued one.
-    fc.option(fc.nat(), { nil: null, freq: 2 }).map((reuse) => new Enqueue(reuse)),
-    fc.array(outcome, { minLength: 1, maxLength: 6 }).map((o) => new Flush(o)),
-    fc.integer({ min: 0, max: 400_000 }).map((ms) => new Advance(ms)),
-    fc.nat().map((pick) => new Discard(pick)),
+    option(nat(), { nil: null, freq: 2 }).map((reuse) => new Enqueue(reuse)),
+    array(outcome, { minLength: 1, maxLength: 6 }).map((o) => new Flush(o)),
+    integer({ min: 0, max: 400_000 }).map((ms) => new Advance(ms)),
+    nat().map((pick) => new Discard(pick)),
   ];
 
   it('matches the model under any sequence of commands', async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.commands(commands, { maxCommands: 40 }), async (cmds) => {
+    await assert(
+      asyncProperty(commandsOf(commands, { maxCommands: 40 }), async (cmds) => {
         const w: World = {
           db: await openOutbox(),
           now: 0,
@@ -309,7 +320,7 @@ describe('outbox state machine', () => {
           refused: new Set(),
           issued: 0,
         };
-        await fc.asyncModelRun(() => ({ model: {}, real: w }), cmds);
+        await asyncModelRun(() => ({ model: {}, real: w }), cmds);
         await w.db.close();
       }),
       { numRuns: 150 },

@@ -1,0 +1,28 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
+
+import { network } from '../platform/network';
+import { supabase } from './client';
+import { flush } from './expenseQueue';
+import { refreshAccount } from './queries';
+import { realtimeChanges, startSync } from './sync';
+
+export type SyncProps = { account: string };
+
+/** Keeps the account's screens current and its outbox moving; renders nothing. */
+export function Sync({ account }: SyncProps) {
+  const client = useQueryClient();
+  useEffect(
+    () =>
+      startSync({
+        network,
+        refresh: () => {
+          void refreshAccount(client, account);
+        },
+        flush: () => flush(account),
+        realtime: realtimeChanges(supabase, account),
+      }),
+    [client, account],
+  );
+  return null;
+}

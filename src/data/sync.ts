@@ -1,0 +1,77 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { NetworkFacility, Reachability } from '../platform/reachability';
+
+/** How often the outbox is flushed while the app is in the foreground. */
+export const drainInterval = 12_000;
+
+export type SyncDeps = {
+  network: NetworkFacility;
+  /** Marks the account's queries stale; not awaited. */
+  refresh(): void;
+  /** Flushes the account's outbox; true when something changed. */
+  flush(): Promise<boolean>;
+  /** Subscribes to the account's realtime changes; gives the tear-down. */
+  realtime(onChange: () => void): () => void;
+};
+
+/** Connected for sync purposes: reported connected, and the internet not known to be unreachable. */
+export const isConnected = (state: Reachability): boolean =>
+  state.isConnected === true && state.isInternetReachable !== false;
+
+/** The account's realtime channel: every change on its groups and buddy requests. */
+export function realtimeChanges(client: SupabaseClient, account: string) {
+  return (onChange: () => void) => {
+    const channel = client
+      .channel(`ledger-${account}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'groups' }, () => onChange())
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'vesk_buddies' }, () => onChange())
+      // A channel that cannot be joined is not reported: the other triggers keep the screens current.
+      .subscribe();
+    return () => {
+      void client.removeChannel(channel).catch(() => undefined);
+    };
+  };
+}
+
+/** Starts background sync for one account; the returned function tears it down. */
+export function startSync(deps: SyncDeps): () => void {
+  const { network, refresh } = deps;
+  const drain = () => {
+    deps.flush().then(
+      (changed) => {
+        if (changed) refresh();
+      },
+      // Dropped: the outbox keeps its state and backoff, and the next trigger tries again.
+      () => undefined,
+    );
+  };
+
+  const stopAppState = network.subscribeAppState((state) => {
+    if (state === 'active') {
+      refresh();
+      drain();
+    }
+  });
+  let wasConnected = false;
+  const stopReachability = network.subscribeReachability((state) => {
+    const connected = isConnected(state);
+    if (connected && !wasConnected) {
+      refresh();
+      drain();
+    }
+    wasConnected = connected;
+  });
+  const stopRealtime = deps.realtime(refresh);
+  const timer = setInterval(() => {
+    if (network.appState() === 'active') drain();
+  }, drainInterval);
+  drain();
+
+  return () => {
+    stopReachability();
+    stopAppState();
+    clearInterval(timer);
+    stopRealtime();
+  };
+}
