@@ -121,6 +121,7 @@ export async function savedExpense(account: string, group: string, id: string): 
     `SELECT item.value AS item
        FROM cache, json_each(CASE WHEN json_valid(cache.body) AND json_type(cache.body) = 'array' THEN cache.body ELSE '[]' END) AS item
       WHERE cache.account = ?
+        AND instr(cache.body, ?) > 0
         AND json_valid(cache.key)
         AND json_extract(cache.key, '$[0]') = 'page'
         AND json_extract(cache.key, '$[1].p_kind') = 'expenses'
@@ -129,7 +130,9 @@ export async function savedExpense(account: string, group: string, id: string): 
         AND json_extract(item.value, '$.id') = ?
       ORDER BY cache.updated DESC, cache.rowid DESC
       LIMIT 1`,
-    [account, group, id],
+    // Bodies are written by JSON.stringify, so a page holding the expense holds its id in this exact form;
+    // the text test spares walking every page that does not.
+    [account, JSON.stringify(id), group, id],
   );
   return row ? [JSON.parse(row.item) as Expense] : null;
 }
