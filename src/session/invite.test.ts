@@ -3,9 +3,6 @@ import { URL as ExpoURL } from 'whatwg-url-minimum';
 import { brand } from './brand';
 import { buddyLink, inviteLink, parseBuddyInvite, parseInvite } from './invite';
 
-// The node test project leaves this ES module untransformed; it only re-exports process.env.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 const host = brand.inviteHost;
 const code = '0123456789abcdef0123456789abcdef';
 const buddy = '0f8e2c1a-7b3d-4e5f-9a6b-1c2d3e4f5a6b';
