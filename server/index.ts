@@ -1,0 +1,203 @@
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { join, resolve } from 'node:path';
+
+import { ensureReviewAccount, handleAuth } from './auth';
+import type { Context } from './context';
+import type { Db } from './db';
+import { DbError, openPglite, openPostgres } from './db';
+import { corsHeaders, HttpError, sendJson } from './http';
+import type { Mail } from './mailer';
+import { Mailer } from './mailer';
+import { migrate } from './migrations';
+import { attachRealtime } from './realtime';
+import { handleRest } from './rest';
+import type { SettingsInput } from './settings';
+import { readSettings } from './settings';
+
+export type { Mail } from './mailer';
+export { MigrationError } from './migrations';
+export { defaultPublishableKey } from './settings';
+
+export type BackendOptions = SettingsInput & {
+  /** A throwaway embedded database (ignored when a PostgreSQL address is given). */
+  memory?: boolean;
+  /** Where the embedded database lives on disk (default `.data/`). */
+  dataDir?: string;
+  /** Port to listen on; 0 (the default) picks a free one. */
+  port?: number;
+  /** Interface to listen on (127.0.0.1). */
+  host?: string;
+  /** A PostgreSQL server instead of the embedded database; default `DATABASE_URL` from the environment. */
+  databaseUrl?: string;
+  /** Folder of `.sql` migrations to apply at start (default `supabase/migrations`). */
+  migrationsDir?: string;
+  /** No log lines at all. */
+  quiet?: boolean;
+  /** Receives every sign-in mail as it is sent. */
+  onMail?: (mail: Mail) => void;
+  /** The clock, in milliseconds; tests move it forward to reach expiries. */
+  now?: () => number;
+  /** Connections kept to a PostgreSQL server (10). */
+  poolSize?: number;
+  /** Where settings not given as options come from (`process.env`). */
+  env?: NodeJS.ProcessEnv;
+};
+
+/** A running backend. */
+export type Backend = {
+  /** Base URL for supabase-js, e.g. http://127.0.0.1:54321. */
+  url: string;
+  publishableKey: string;
+  /** The HS256 secret of its access tokens, for tests that forge or age tokens. */
+  jwtSecret: string;
+  /** The development mailbox: `GET` it with the `apikey` header or parameter; `?to=` filters. */
+  mailboxUrl: string;
+  /** Closes every socket, the HTTP server and the database. */
+  stop(): Promise<void>;
+};
+
+async function openDatabase(options: BackendOptions, env: NodeJS.ProcessEnv): Promise<Db> {
+  const url = options.databaseUrl ?? env.DATABASE_URL;
+  if (url) return openPostgres(url, options.poolSize);
+  if (options.memory) return openPglite();
+  return openPglite(resolve(options.dataDir ?? '.data'));
+}
+
+async function instanceSecret(db: Db, configured: string | undefined): Promise<string> {
+  if (configured) return configured;
+  // No secret configured: one random secret per database, so tokens outlive a restart and every
+  // backend sharing the database accepts them.
+  await db.query('insert into auth.instance (id, jwt_secret) values (1, $1) on conflict (id) do nothing', [
+    randomBytes(32).toString('base64url'),
+  ]);
+  const [row] = await db.query<{ jwt_secret: string }>('select jwt_secret from auth.instance where id = 1');
+  return row.jwt_secret;
+}
+
+/**
+ * Starts the local backend: opens the database (PostgreSQL from `databaseUrl` or `DATABASE_URL`,
+ * else PGlite, in memory or in `dataDir`), applies the bootstrap and the migrations, and serves
+ * auth, REST, realtime and the mailbox over HTTP.
+ */
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  const env = options.env ?? process.env;
+  const settings = readSettings(options, env);
+  const log = options.quiet ? () => undefined : (line: string) => console.log(line);
+  const db = await openDatabase(options, env);
+  try {
+    await migrate(db, options.migrationsDir ?? join(process.cwd(), 'supabase', 'migrations'));
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+  const jwtSecret = await instanceSecret(db, settings.jwtSecret);
+
+  let baseUrl = '';
+  const mailer = new Mailer({
+    smtpUrl: settings.smtpUrl,
+    from: settings.smtpFrom,
+    keep: settings.mailbox,
+    onMail: (mail) => {
+      if (settings.mailbox) log(`code for ${mail.to}: ${mail.code}`);
+      options.onMail?.(mail);
+    },
+  });
+  const ctx: Context = {
+    db,
+    settings,
+    secret: new TextEncoder().encode(jwtSecret),
+    mailer,
+    now: options.now ?? Date.now,
+    publicUrl: () => settings.publicUrl ?? baseUrl,
+    log,
+  };
+  await ensureReviewAccount(ctx);
+
+  const sockets = new Set<Socket>();
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const cors = corsHeaders(settings, req.headers.origin);
+    for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
+    const auth = url.pathname.startsWith('/auth/v1');
+    try {
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, { 'Content-Length': '0' });
+        return res.end();
+      }
+      // The sign-in link is opened from a mail in a browser, which carries no key.
+      const keyFree = req.method === 'GET' && url.pathname === '/auth/v1/verify';
+      if (!keyFree) {
+        const key = req.headers.apikey ?? url.searchParams.get('apikey');
+        if (!key) {
+          throw new HttpError(401, {
+            message: 'No API key found in request',
+            hint: 'No `apikey` request header or url param was found.',
+          });
+        }
+        if (key !== settings.publishableKey) {
+          throw new HttpError(401, {
+            message: 'Invalid API key',
+            hint: 'Double check the provided API key.',
+          });
+        }
+      }
+      if (auth) return await handleAuth(ctx, req, res, url, url.pathname.slice('/auth/v1'.length) || '/');
+      if (url.pathname.startsWith('/rest/v1/')) {
+        return await handleRest(ctx, req, res, url, url.pathname.slice('/rest/v1'.length));
+      }
+      if (url.pathname === '/mailbox' && req.method === 'GET') {
+        if (!settings.mailbox) throw new HttpError(404, { message: 'The mailbox is turned off' });
+        return sendJson(res, 200, mailer.list(url.searchParams.get('to') ?? undefined));
+      }
+      throw new HttpError(404, { message: 'Not found' });
+    } catch (e) {
+      if (res.headersSent) return res.destroy();
+      if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
+      log(`request ${req.method} ${url.pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
+      const message = e instanceof DbError ? 'Database error' : 'Unexpected failure';
+      return sendJson(
+        res,
+        500,
+        auth
+          ? { code: 'unexpected_failure', msg: message }
+          : { code: 'XX000', message, details: null, hint: null },
+        auth ? { 'X-Supabase-Api-Version': '2024-01-01' } : {},
+      );
+    }
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  const realtime = await attachRealtime(server, ctx);
+
+  await new Promise<void>((ready, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => ready());
+  }).catch(async (e) => {
+    await realtime.close();
+    await db.close().catch(() => undefined);
+    throw e;
+  });
+  const address = server.address() as AddressInfo;
+  baseUrl = `http://${address.address}:${address.port}`;
+
+  let stopping: Promise<void> | undefined;
+  return {
+    url: baseUrl,
+    publishableKey: settings.publishableKey,
+    jwtSecret,
+    mailboxUrl: `${baseUrl}/mailbox`,
+    stop: () =>
+      (stopping ??= (async () => {
+        await realtime.close();
+        const closed = new Promise((done) => server.close(done));
+        for (const s of sockets) s.destroy();
+        await closed;
+        mailer.close();
+        await db.close();
+      })()),
+  };
+}

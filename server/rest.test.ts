@@ -1,0 +1,190 @@
+import { join } from 'node:path';
+
+import { SignJWT } from 'jose';
+
+import type { Backend } from './index';
+import { anonClient, signIn, startTestBackend } from './testing';
+
+const migrationsDir = join(__dirname, 'fixtures', 'migrations');
+
+let backend: Backend;
+beforeAll(async () => {
+  backend = await startTestBackend({ migrationsDir });
+});
+afterAll(() => backend.stop());
+
+const withToken = (bearer: string) => anonClient(backend, { bearer });
+
+const forge = (claims: Record<string, unknown>, secret: string, expiresIn: number) =>
+  new SignJWT({ role: 'authenticated', aud: 'authenticated', ...claims })
+    .setProtectedHeader({ alg: 'HS256' })
+    .setIssuedAt()
+    .setExpirationTime(Math.floor(Date.now() / 1000) + expiresIn)
+    .sign(new TextEncoder().encode(secret));
+
+describe('rpc', () => {
+  it('binds named arguments, passes null as SQL null and fills defaults', async () => {
+    const { client, userId } = await signIn(backend);
+    const full = await client.rpc('fx_echo', { p_text: 'hi', p_count: 3, p_extra: { a: [1, 'x'] } });
+    expect(full.error).toBeNull();
+    expect(full.data).toEqual({ text: 'hi', count: 3, extra: { a: [1, 'x'] }, uid: userId });
+
+    const defaults = await client.rpc('fx_echo', { p_text: null });
+    expect(defaults.data).toEqual({ text: null, count: 7, extra: null, uid: userId });
+  });
+
+  it('returns arrays, sets, big integers as JSON and nothing for void', async () => {
+    const { client } = await signIn(backend);
+    expect((await client.rpc('fx_tags', { p_tags: ['a', 'b', "c'd"] })).data).toBe(3);
+    expect((await client.rpc('fx_tags', { p_tags: [] })).data).toBe(0);
+    await client.rpc('fx_add_item', { p_label: 'one' });
+    await client.rpc('fx_add_item', { p_label: 'two' });
+    const mine = await client.rpc('fx_my_items');
+    expect(mine.data.map((r: { label: string }) => r.label)).toEqual(['one', 'two']);
+    const big = await fetch(`${backend.url}/rest/v1/rpc/fx_big`, {
+      method: 'POST',
+      headers: { apikey: backend.publishableKey, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(await big.text()).toBe('9007199254740993');
+    const nothing = await client.rpc('fx_nothing');
+    expect(nothing).toMatchObject({ error: null, data: null });
+  });
+
+  it.each([
+    ['an unknown function', 'fx_missing', {}],
+    ['an unknown argument', 'fx_echo', { p_text: 'x', p_other: 1 }],
+    ['a missing required argument', 'fx_echo', { p_count: 1 }],
+  ])('answers PGRST202 for %s', async (_case, fn, args) => {
+    const { error, status } = await anonClient(backend).rpc(fn, args);
+    expect(status).toBe(404);
+    expect(error?.code).toBe('PGRST202');
+  });
+
+  it('hides a function the caller may not execute', async () => {
+    const anon = await anonClient(backend).rpc('fx_add_item', { p_label: 'x' });
+    expect(anon.error?.code).toBe('PGRST202');
+    const { client } = await signIn(backend);
+    expect((await client.rpc('fx_add_item', { p_label: 'x' })).error).toBeNull();
+  });
+
+  it.each([
+    ['22023', 400],
+    ['23505', 409],
+    ['42501', 403],
+    ['40001', 500],
+    ['P0001', 400],
+  ])('passes SQLSTATE %s through with status %i', async (code, status) => {
+    const { client } = await signIn(backend);
+    const result = await client.rpc('fx_fail', { p_code: code });
+    expect(result.status).toBe(status);
+    expect(result.error).toMatchObject({
+      code,
+      message: `fixture refused with ${code}`,
+      details: 'fixture detail',
+      hint: 'fixture hint',
+    });
+  });
+
+  it('runs stable functions read-only, as the hosted gateway does', async () => {
+    // fx_echo is stable; anything that tried to write inside it would fail with 25006.
+    const { client } = await signIn(backend);
+    expect((await client.rpc('fx_echo', { p_text: 'r' })).status).toBe(200);
+  });
+});
+
+describe('table read', () => {
+  it('pages by id and returns only rows row level security lets the caller see', async () => {
+    const alice = await signIn(backend);
+    const bob = await signIn(backend);
+    const ids: number[] = [];
+    for (const label of ['a1', 'a2', 'a3'])
+      ids.push((await alice.client.rpc('fx_add_item', { p_label: label })).data);
+    await bob.client.rpc('fx_add_item', { p_label: 'b1' });
+
+    const first = await alice.client.from('fx_items').select('*').order('id', { ascending: true }).limit(2);
+    expect(first.error).toBeNull();
+    expect(first.data!.map((r) => r.label)).toEqual(['a1', 'a2']);
+    const next = await alice.client
+      .from('fx_items')
+      .select('*')
+      .order('id', { ascending: true })
+      .limit(2)
+      .gt('id', first.data![1].id);
+    expect(next.data!.map((r) => r.label)).toEqual(['a3']);
+    expect((await alice.client.from('fx_items').select('label').eq('id', ids[1])).data).toEqual([
+      { label: 'a2' },
+    ]);
+    expect((await alice.client.from('fx_items').select('*').lt('id', ids[0])).data).toEqual([]);
+    expect((await anonClient(backend).from('fx_items').select('*')).data).toEqual([]);
+  });
+
+  it.each([
+    [
+      'an unknown column filter',
+      (q: ReturnType<typeof anonClient>) => q.from('fx_items').select('*').eq('nope', 1),
+      '42703',
+    ],
+    [
+      'an unknown order column',
+      (q: ReturnType<typeof anonClient>) => q.from('fx_items').select('*').order('nope'),
+      '42703',
+    ],
+    ['an unknown table', (q: ReturnType<typeof anonClient>) => q.from('fx_nope').select('*'), 'PGRST205'],
+    [
+      'an injected column',
+      (q: ReturnType<typeof anonClient>) => q.from('fx_items').select('id,"label"); drop table x; --'),
+      '42703',
+    ],
+  ])('refuses %s by the catalog', async (_case, run, code) => {
+    const { error } = await run(anonClient(backend));
+    expect(error?.code).toBe(code);
+  });
+});
+
+describe('keys and tokens', () => {
+  it.each([
+    [
+      'forged with another secret',
+      () => forge({ sub: '00000000-0000-0000-0000-000000000001' }, 'not-the-secret', 600),
+      'PGRST301',
+    ],
+    [
+      'expired',
+      () => forge({ sub: '00000000-0000-0000-0000-000000000001' }, backend.jwtSecret, -60),
+      'PGRST303',
+    ],
+    ['not a token', async () => 'garbage', 'PGRST301'],
+  ])('refuses a token %s with 401, never as anonymous', async (_case, token, code) => {
+    const { error, status } = await withToken(await token()).rpc('fx_echo', { p_text: 'x' });
+    expect(status).toBe(401);
+    expect(error?.code).toBe(code);
+  });
+
+  it('accepts a valid token signed with the secret', async () => {
+    const sub = '00000000-0000-0000-0000-0000000000aa';
+    const { data } = await withToken(await forge({ sub }, backend.jwtSecret, 600)).rpc('fx_echo', {
+      p_text: 'x',
+    });
+    expect(data.uid).toBe(sub);
+  });
+
+  it.each([
+    ['no key', {}, 'No API key found in request'],
+    ['a wrong key', { apikey: 'sb_publishable_wrong' }, 'Invalid API key'],
+  ])('refuses a request with %s', async (_case, headers, message) => {
+    const res = await fetch(`${backend.url}/rest/v1/rpc/fx_echo`, { method: 'POST', headers, body: '{}' });
+    expect(res.status).toBe(401);
+    expect((await res.json()).message).toBe(message);
+  });
+
+  it('answers a browser preflight without a key', async () => {
+    const res = await fetch(`${backend.url}/rest/v1/rpc/fx_echo`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Headers': 'apikey, authorization' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-headers')).toContain('apikey');
+  });
+});

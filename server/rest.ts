@@ -1,0 +1,316 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { Context } from './context';
+import type { Sql } from './db';
+import { DbError } from './db';
+import { HttpError, readJson, sendJson } from './http';
+import type { Caller } from './tokens';
+import { bearerOf, callerOf, TokenError } from './tokens';
+
+const pgrstError = (
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+) => new HttpError(status, { code, message, details, hint });
+
+/** The HTTP status the REST gateway gives a database error, by SQLSTATE. */
+export function statusOf(code: string, role: Caller['role']): number {
+  if (code === '42501') return role === 'anon' ? 401 : 403;
+  if (code === '23503' || code === '23505') return 409;
+  if (code === '25006') return 405;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === 'P0001') return 400;
+  const cls = code.slice(0, 2);
+  if (cls === '08' || cls === '53') return 503;
+  if (cls === '0L' || cls === '0P' || cls === '28') return 403;
+  if (
+    ['09', '25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)
+  ) {
+    return 500;
+  }
+  if (code === '42P17') return 500;
+  return 400;
+}
+
+/** Resolves the bearer token; a bad one is refused, never treated as anonymous. */
+export async function restCaller(ctx: Context, req: IncomingMessage): Promise<Caller> {
+  try {
+    return await callerOf(
+      bearerOf(req.headers.authorization),
+      ctx.settings.publishableKey,
+      ctx.secret,
+      Math.floor(ctx.now() / 1000),
+    );
+  } catch (e) {
+    if (!(e instanceof TokenError)) throw e;
+    const expired = e.problem === 'expired';
+    throw new HttpError(
+      401,
+      {
+        code: expired ? 'PGRST303' : 'PGRST301',
+        message: expired ? 'JWT expired' : 'JWT could not be verified',
+        details: null,
+        hint: null,
+      },
+      {
+        'WWW-Authenticate': `Bearer error="invalid_token", error_description="${expired ? 'JWT expired' : 'JWT invalid'}"`,
+      },
+    );
+  }
+}
+
+/** Runs `fn` in one transaction as the caller: its role and its claims, as the hosted gateway sets them. */
+export async function asCaller<T>(
+  ctx: Context,
+  caller: Caller,
+  fn: (sql: Sql) => Promise<T>,
+  readOnly = false,
+): Promise<T> {
+  return ctx.db.transaction(async (sql) => {
+    if (readOnly) await sql.exec('set transaction read only');
+    await sql.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
+      caller.role,
+      JSON.stringify(caller.claims),
+    ]);
+    return fn(sql);
+  });
+}
+
+const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+type FnInfo = {
+  retset: boolean;
+  void: boolean;
+  volatile: string;
+  ndefaults: number;
+  names: string[];
+  modes: string[];
+  types: string[];
+  kinds: string[];
+  can: boolean;
+};
+
+const functionLookup = /* sql */ `
+select coalesce(json_agg(json_build_object(
+  'retset', p.proretset,
+  'void', p.prorettype = 'void'::regtype,
+  'volatile', p.provolatile::text,
+  'ndefaults', p.pronargdefaults,
+  'names', coalesce(p.proargnames, '{}'::text[]),
+  'modes', coalesce(p.proargmodes::text[], '{}'::text[]),
+  'types', (select coalesce(json_agg(format_type(u.t, null) order by u.i), '[]'::json)
+            from unnest(p.proargtypes::oid[]) with ordinality u (t, i)),
+  'kinds', (select coalesce(json_agg(case when y.typname in ('json', 'jsonb') then 'json'
+                                      when y.typcategory = 'A' then 'array' else 'scalar' end order by u.i), '[]'::json)
+            from unnest(p.proargtypes::oid[]) with ordinality u (t, i) join pg_type y on y.oid = u.t),
+  'can', has_function_privilege($2, p.oid, 'execute')
+)), '[]'::json)::text as fns
+from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+where n.nspname = 'public' and p.proname = $1 and p.prokind = 'f'`;
+
+type Input = { name: string; type: string; kind: string; hasDefault: boolean };
+
+const inputsOf = (fn: FnInfo): Input[] => {
+  const names = fn.modes.length ? fn.names.filter((_, i) => ['i', 'b', 'v'].includes(fn.modes[i])) : fn.names;
+  return fn.types.map((type, i) => ({
+    name: names[i] ?? '',
+    type,
+    kind: fn.kinds[i],
+    hasDefault: i >= fn.types.length - fn.ndefaults,
+  }));
+};
+
+function bindValue(input: Input, value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  if (input.kind === 'json' || input.kind === 'array') return JSON.stringify(value);
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function argumentSql(input: Input, n: number): string {
+  if (input.kind === 'array') {
+    return `(select coalesce(array_agg(e), '{}') from jsonb_array_elements_text($${n}::jsonb) e)::${input.type}`;
+  }
+  return `$${n}::${input.type}`;
+}
+
+async function callFunction(ctx: Context, req: IncomingMessage, res: ServerResponse, name: string) {
+  const caller = await restCaller(ctx, req);
+  const body = await readJson(req);
+  if (!body || typeof body !== 'object' || Array.isArray(body)) {
+    throw pgrstError(400, 'PGRST102', 'Function arguments must be a JSON object');
+  }
+  const args = body as Record<string, unknown>;
+  const keys = Object.keys(args).sort();
+  const notFound = () =>
+    pgrstError(
+      404,
+      'PGRST202',
+      `Could not find the function public.${name}(${keys.join(', ')}) in the schema cache`,
+      `Searched for the function public.${name} with parameter${keys.length === 1 ? '' : 's'} ${keys.join(', ') || '(none)'}, but no matches were found in the schema cache.`,
+    );
+
+  const { text, isVoid } = await asCaller(ctx, caller, async (sql) => {
+    const [row] = await sql.query<{ fns: string }>(functionLookup, [name, caller.role]);
+    const candidates = (JSON.parse(row.fns) as FnInfo[])
+      .filter((fn) => fn.can)
+      .map((fn) => ({ fn, inputs: inputsOf(fn) }))
+      .filter(
+        ({ inputs }) =>
+          keys.every((k) => inputs.some((i) => i.name === k)) &&
+          inputs.every((i) => i.hasDefault || keys.includes(i.name)),
+      )
+      .sort((a, b) => a.inputs.length - b.inputs.length);
+    const match = candidates[0];
+    if (!match) throw notFound();
+    if (match.fn.volatile !== 'v') await sql.exec('set transaction read only');
+    const used = match.inputs.filter((i) => keys.includes(i.name));
+    const params = used.map((i) => bindValue(i, args[i.name]));
+    const call = `public.${quoteIdent(name)}(${used.map((i, k) => `${quoteIdent(i.name)} => ${argumentSql(i, k + 1)}`).join(', ')})`;
+    if (match.fn.void) {
+      await sql.query(`select ${call}`, params);
+      return { text: null, isVoid: true };
+    }
+    const query = match.fn.retset
+      ? `select coalesce(json_agg(_r), '[]'::json)::text as j from ${call} _r`
+      : `select to_json(_r)::text as j from ${call} _r`;
+    const [result] = await sql.query<{ j: string | null }>(query, params);
+    return { text: result?.j ?? 'null', isVoid: false };
+  }).catch((e) => {
+    throw databaseError(e, caller);
+  });
+  if (isVoid) {
+    res.writeHead(204, { 'Content-Length': '0' });
+    return res.end();
+  }
+  sendJson(res, 200, text ?? 'null');
+}
+
+function databaseError(e: unknown, caller: Caller): unknown {
+  if (!(e instanceof DbError)) return e;
+  return pgrstError(statusOf(e.code, caller.role), e.code, e.message, e.detail, e.hint);
+}
+
+type Column = { name: string; type: string };
+
+const tableLookup = /* sql */ `
+select (select coalesce(json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod))
+          order by a.attnum), '[]'::json)::text
+        from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped) as columns
+from pg_class c join pg_namespace n on n.oid = c.relnamespace
+where n.nspname = 'public' and c.relname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')`;
+
+const filterOps: Record<string, string> = { eq: '=', gt: '>', lt: '<' };
+const reserved = new Set(['select', 'order', 'limit', 'offset']);
+
+async function readTable(ctx: Context, req: IncomingMessage, res: ServerResponse, table: string, url: URL) {
+  const caller = await restCaller(ctx, req);
+  const rows = await asCaller(
+    ctx,
+    caller,
+    async (sql) => {
+      const [found] = await sql.query<{ columns: string }>(tableLookup, [table]);
+      if (!found) {
+        throw pgrstError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
+      }
+      const columns = JSON.parse(found.columns) as Column[];
+      const column = (name: string) => {
+        const c = columns.find((x) => x.name === name);
+        if (!c) throw pgrstError(400, '42703', `column ${table}.${name} does not exist`);
+        return c;
+      };
+      const params: unknown[] = [];
+      const q = url.searchParams;
+
+      const select = (q.get('select') ?? '*').trim();
+      const list =
+        select === '*'
+          ? '*'
+          : select
+              .split(',')
+              .map((s) => quoteIdent(column(s.trim()).name))
+              .join(', ');
+
+      const where: string[] = [];
+      for (const [key, value] of q) {
+        if (reserved.has(key)) continue;
+        const c = column(key);
+        const dot = value.indexOf('.');
+        const op = filterOps[value.slice(0, dot)];
+        if (dot < 0 || !op)
+          throw pgrstError(400, 'PGRST100', `"failed to parse filter (${value})" (line 1, column 1)`);
+        params.push(value.slice(dot + 1));
+        where.push(`${quoteIdent(c.name)} ${op} $${params.length}::${c.type}`);
+      }
+
+      const order = (q.get('order') ?? '')
+        .split(',')
+        .filter(Boolean)
+        .map((term) => {
+          const [name, ...mods] = term.trim().split('.');
+          const parts = [quoteIdent(column(name).name)];
+          for (const m of mods) {
+            if (m === 'asc' || m === 'desc') parts.push(m);
+            else if (m === 'nullsfirst') parts.push('nulls first');
+            else if (m === 'nullslast') parts.push('nulls last');
+            else throw pgrstError(400, 'PGRST100', `"failed to parse order (${term})" (line 1, column 1)`);
+          }
+          return parts.join(' ');
+        });
+
+      const count = (key: string) => {
+        const v = q.get(key);
+        if (v === null) return null;
+        if (!/^\d+$/.test(v))
+          throw pgrstError(400, 'PGRST100', `"failed to parse ${key} (${v})" (line 1, column 1)`);
+        params.push(v);
+        return `$${params.length}::bigint`;
+      };
+      const limit = count('limit');
+      const offset = count('offset');
+
+      const inner = [
+        `select ${list} from public.${quoteIdent(table)}`,
+        where.length ? `where ${where.join(' and ')}` : '',
+        order.length ? `order by ${order.join(', ')}` : '',
+        limit ? `limit ${limit}` : '',
+        offset ? `offset ${offset}` : '',
+      ].join(' ');
+      const [result] = await sql.query<{ j: string; n: number }>(
+        `select coalesce(json_agg(_t), '[]'::json)::text as j, count(*)::int as n from (${inner}) _t`,
+        params,
+      );
+      return result;
+    },
+    true,
+  ).catch((e) => {
+    throw databaseError(e, caller);
+  });
+  const first = Number(url.searchParams.get('offset') ?? 0);
+  sendJson(res, 200, rows.j, {
+    'Content-Range': rows.n ? `${first}-${first + rows.n - 1}/*` : '*/*',
+  });
+}
+
+/** `/rest/v1/...`: database functions by name and reads of tables, schema `public` only. */
+export async function handleRest(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  path: string,
+) {
+  const profile = req.headers['content-profile'] ?? req.headers['accept-profile'];
+  if (profile && profile !== 'public') {
+    throw pgrstError(406, 'PGRST106', 'The schema must be one of the following: public');
+  }
+  const rpc = /^\/rpc\/([^/]+)$/.exec(path);
+  if (rpc && req.method === 'POST') return callFunction(ctx, req, res, decodeURIComponent(rpc[1]));
+  const table = /^\/([^/]+)$/.exec(path);
+  if (table && req.method === 'GET' && table[1] !== 'rpc') {
+    return readTable(ctx, req, res, decodeURIComponent(table[1]), url);
+  }
+  throw pgrstError(404, 'PGRST125', `Invalid path specified in request URL`);
+}

@@ -1,0 +1,97 @@
+/** The development publishable key: public by nature, printed at start, replaced by `PUBLISHABLE_KEY`. */
+export const defaultPublishableKey = 'sb_publishable_ZmVuZHJhLWxvY2FsLWtleQ_ZGV2ZWxv';
+
+/**
+ * The backend's settings. Each comes from an option of `startBackend`, else from the environment
+ * variable named beside it, else from its default.
+ */
+export type Settings = {
+  /** `PUBLISHABLE_KEY`: the key every request must carry. */
+  publishableKey: string;
+  /** `JWT_SECRET`: signs access tokens; without it a random secret is kept in the database. */
+  jwtSecret?: string;
+  /** `JWT_EXPIRY`: access token lifetime in seconds (3600). */
+  jwtExpiry: number;
+  /** `SITE_URL`: where sign-in links lead when a request names no allowed `redirect_to` (fendra://auth). */
+  siteUrl: string;
+  /**
+   * `REDIRECT_URLS`: comma-separated redirect targets a sign-in link may lead to. An entry ending in
+   * "://" allows its whole scheme; another entry allows its origin and the paths below its path, on
+   * any port when it names none. Default: fendra://, http://localhost, http://127.0.0.1.
+   */
+  redirectUrls: string[];
+  /** `REVIEW_EMAIL` (or `EXPO_PUBLIC_REVIEW_EMAIL`) and `REVIEW_PASSWORD`: the one account with a password. */
+  reviewEmail?: string;
+  reviewPassword?: string;
+  /** `SMTP_URL` (smtp://user:pass@host:port or smtps://...) and `SMTP_FROM`: also send codes by mail. */
+  smtpUrl?: string;
+  smtpFrom: string;
+  /** `CORS_ORIGINS`: comma-separated origins the browser may call from; "*" (the default) allows any. */
+  corsOrigins: string[] | '*';
+  /** `PUBLIC_URL`: the address written into sign-in links (default: the address it listens on). */
+  publicUrl?: string;
+  /** `MAILBOX`: "off" stops keeping sent codes for `GET /mailbox` and printing them. */
+  mailbox: boolean;
+};
+
+export type SettingsInput = Partial<Omit<Settings, 'corsOrigins' | 'redirectUrls'>> & {
+  corsOrigins?: string[] | '*';
+  redirectUrls?: string[];
+};
+
+const list = (text: string | undefined) =>
+  text
+    ?.split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
+const blankToUndefined = (text: string | undefined) => (text?.trim() ? text.trim() : undefined);
+
+/** Merges options over the environment over the defaults. */
+export function readSettings(options: SettingsInput = {}, env: NodeJS.ProcessEnv = process.env): Settings {
+  const cors = options.corsOrigins ?? list(env.CORS_ORIGINS);
+  const expiry = options.jwtExpiry ?? Number(env.JWT_EXPIRY || 3600);
+  if (!Number.isInteger(expiry) || expiry <= 0)
+    throw new Error('JWT_EXPIRY must be a positive number of seconds.');
+  return {
+    publishableKey: options.publishableKey ?? blankToUndefined(env.PUBLISHABLE_KEY) ?? defaultPublishableKey,
+    jwtSecret: options.jwtSecret ?? blankToUndefined(env.JWT_SECRET),
+    jwtExpiry: expiry,
+    siteUrl: options.siteUrl ?? blankToUndefined(env.SITE_URL) ?? 'fendra://auth',
+    redirectUrls: options.redirectUrls ??
+      list(env.REDIRECT_URLS) ?? ['fendra://', 'http://localhost', 'http://127.0.0.1'],
+    reviewEmail: (
+      options.reviewEmail ?? blankToUndefined(env.REVIEW_EMAIL ?? env.EXPO_PUBLIC_REVIEW_EMAIL)
+    )?.toLowerCase(),
+    reviewPassword: options.reviewPassword ?? (env.REVIEW_PASSWORD || undefined),
+    smtpUrl: options.smtpUrl ?? blankToUndefined(env.SMTP_URL),
+    smtpFrom: options.smtpFrom ?? blankToUndefined(env.SMTP_FROM) ?? 'Fendra <no-reply@localhost>',
+    corsOrigins: !cors || cors.includes('*') ? '*' : cors,
+    publicUrl: options.publicUrl ?? blankToUndefined(env.PUBLIC_URL),
+    mailbox: options.mailbox ?? env.MAILBOX !== 'off',
+  };
+}
+
+/** Whether a sign-in link may redirect to `target` (see `redirectUrls`). */
+export function isAllowedRedirect(target: string, allowed: string[]): boolean {
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  return allowed.some((entry) => {
+    if (entry.endsWith('://')) return url.protocol === entry.slice(0, -2);
+    let rule: URL;
+    try {
+      rule = new URL(entry);
+    } catch {
+      return false;
+    }
+    if (rule.protocol !== url.protocol || rule.hostname !== url.hostname) return false;
+    if (rule.port && rule.port !== url.port) return false;
+    const base = rule.pathname.replace(/\/$/, '');
+    return url.pathname === base || url.pathname.startsWith(`${base}/`) || base === '';
+  });
+}

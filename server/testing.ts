@@ -1,0 +1,68 @@
+import { randomUUID } from 'node:crypto';
+
+import { createClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import type { Backend, BackendOptions, Mail } from './index';
+import { startBackend } from './index';
+
+/**
+ * Starts a backend for a test file: in-memory PGlite, or the PostgreSQL database named by
+ * `DATABASE_URL` when it is set (shared by every Jest worker; migrations apply once). Migrations come
+ * from `supabase/migrations` unless `migrationsDir` says otherwise. Stop it in `afterAll`.
+ */
+export function startTestBackend(options: BackendOptions = {}): Promise<Backend> {
+  return startBackend({ memory: true, quiet: true, ...options });
+}
+
+/**
+ * A signed-out supabase-js client as the app configures it (proof-key flow), minus storage and
+ * timers, for Node. `bearer` sends that raw token with every REST call instead (for tests of forged
+ * or aged tokens).
+ */
+export function anonClient(
+  backend: Pick<Backend, 'url' | 'publishableKey'>,
+  options: { bearer?: string } = {},
+): SupabaseClient {
+  return createClient(backend.url, backend.publishableKey, {
+    auth: { flowType: 'pkce', persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+    ...(options.bearer ? { global: { headers: { Authorization: `Bearer ${options.bearer}` } } } : {}),
+  });
+}
+
+/** Sign-in mails sent to `email`, newest first. */
+export async function mailsTo(
+  backend: Pick<Backend, 'url' | 'publishableKey'>,
+  email: string,
+): Promise<Mail[]> {
+  const res = await fetch(`${backend.url}/mailbox?to=${encodeURIComponent(email)}`, {
+    headers: { apikey: backend.publishableKey },
+  });
+  if (!res.ok) throw new Error(`mailbox answered ${res.status}`);
+  return (await res.json()) as Mail[];
+}
+
+/** A fresh address no other test (or parallel worker on a shared database) uses. */
+export const uniqueEmail = (label = 'user') => `${label}-${randomUUID()}@example.test`;
+
+/**
+ * Signs in with an e-mail code read from the mailbox, as a user would. Without `email` a unique
+ * address is used, so it is always a new account. Returns the signed-in client and the account id.
+ */
+export async function signIn(
+  backend: Pick<Backend, 'url' | 'publishableKey'>,
+  email: string = uniqueEmail(),
+): Promise<{ client: SupabaseClient; userId: string; email: string }> {
+  const client = anonClient(backend);
+  const address = email.trim().toLowerCase();
+  const requested = await client.auth.signInWithOtp({ email: address });
+  if (requested.error) throw requested.error;
+  const [mail] = await mailsTo(backend, address);
+  if (!mail) throw new Error(`no code was mailed to ${address}`);
+  const { data, error } = await client.auth.verifyOtp({ email: address, token: mail.code, type: 'email' });
+  if (error) throw error;
+  if (!data.user) throw new Error('sign-in returned no user');
+  return { client, userId: data.user.id, email: address };
+}
