@@ -1,0 +1,198 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { type ReactNode, useMemo, useState } from 'react';
+import { View } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { configured } from '../data/client';
+import { createQueryClient, useActions } from '../data/queries';
+import type { Profile } from '../data/records';
+import { Sync } from '../data/Sync';
+import { AndroidPushSync } from '../notifications/AndroidPushSync';
+import { Button } from '../ui/Button';
+import { Label } from '../ui/Label';
+import { Loading } from '../ui/Loading';
+import { Problem } from '../ui/Problem';
+import { Screen } from '../ui/Screen';
+import { ThemeProvider, usePalette } from '../ui/theme';
+import { brand } from './brand';
+import { CurrentUser, type CurrentUserRecord, useProfile, useSignOut } from './CurrentUser';
+import { BuddyInviteOverlay, InviteOverlay } from './InviteOverlays';
+import { ProfileForm } from './ProfileForm';
+import type { Invite } from './session';
+import { SignIn } from './SignIn';
+import { useSession } from './useSession';
+
+/** The root of the route tree: safe-area insets, the one query cache of the process, then the gate. */
+export function Layout() {
+  const [client] = useState(createQueryClient);
+  return (
+    <SafeAreaProvider>
+      <QueryClientProvider client={client}>
+        <Gate />
+      </QueryClientProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Decides between the set-up notice, loading, sign-in, profile set-up and the app itself. */
+export function Gate() {
+  const { session, error: linkError, invite, clearInvite } = useSession();
+  const account = session?.user.id ?? '';
+  const profileQuery = useProfile(account);
+  const signOut = useSignOut(account);
+  const profile = profileQuery.data;
+
+  // A profile already held stays in use when a later re-read of it fails.
+  if (configured && session && profile) {
+    return (
+      <SignedIn
+        account={account}
+        profile={profile}
+        signOut={signOut}
+        invite={invite}
+        clearInvite={clearInvite}
+      />
+    );
+  }
+  if (!configured) {
+    return (
+      <Plain>
+        <Label tone="title">{brand.name}</Label>
+        <Label>
+          Set the backend URL and the publishable key (EXPO_PUBLIC_SUPABASE_URL and
+          EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY) in the build&apos;s environment settings, then restart the
+          development server.
+        </Label>
+      </Plain>
+    );
+  }
+  if (session === undefined || (session && profileQuery.isPending)) {
+    return (
+      <Plain center>
+        <Loading />
+      </Plain>
+    );
+  }
+  if (session && profileQuery.isError) {
+    return (
+      <Plain>
+        <Problem error={profileQuery.error} retry={() => void profileQuery.refetch()} />
+        <Button label="Sign out" onPress={() => void signOut().catch(() => undefined)} />
+      </Plain>
+    );
+  }
+  if (session) {
+    return (
+      <Plain>
+        <ProfileForm account={account} />
+        <Button label="Sign out" onPress={() => void signOut().catch(() => undefined)} />
+      </Plain>
+    );
+  }
+  return (
+    <Plain bare>
+      <SignIn linkError={linkError} />
+    </Plain>
+  );
+}
+
+type PlainProps = { children: ReactNode; center?: boolean; bare?: boolean };
+
+/** Rows before the main navigation: the device theme and a safe-area view. */
+function Plain({ children, center, bare }: PlainProps) {
+  return (
+    <ThemeProvider>
+      <PlainBody center={center} bare={bare}>
+        {children}
+      </PlainBody>
+    </ThemeProvider>
+  );
+}
+
+function PlainBody({ children, center, bare }: PlainProps) {
+  const palette = usePalette();
+  return (
+    <SafeAreaView style={{ flex: 1, backgroundColor: palette.bg }}>
+      <StatusBar style={palette.isDark ? 'light' : 'dark'} />
+      {bare ? (
+        children
+      ) : center ? (
+        <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>{children}</View>
+      ) : (
+        <Screen>
+          <View style={{ gap: 14, width: '100%', maxWidth: 520, alignSelf: 'center' }}>{children}</View>
+        </Screen>
+      )}
+    </SafeAreaView>
+  );
+}
+
+type SignedInProps = {
+  account: string;
+  profile: Profile;
+  signOut: () => Promise<void>;
+  invite: Invite | undefined;
+  clearInvite: () => void;
+};
+
+function SignedIn({ account, profile, signOut, invite, clearInvite }: SignedInProps) {
+  const { mutate } = useActions(account);
+  const current = useMemo<CurrentUserRecord>(
+    () => ({ account, profile, signOut }),
+    [account, profile, signOut],
+  );
+  const join = useMemo(
+    () => (code: string) => mutate<{ group: string }>({ op: 'join_group', code }),
+    [mutate],
+  );
+  return (
+    <ThemeProvider profile={profile}>
+      <CurrentUser.Provider value={current}>
+        <Sync account={account} />
+        <Navigation />
+        <AndroidPushSync key={account} />
+        {invite?.kind === 'group' ? (
+          <InviteOverlay code={invite.code} clear={clearInvite} join={join} />
+        ) : null}
+        {invite?.kind === 'buddy' ? (
+          <BuddyInviteOverlay
+            key={`${account} ${invite.code}`}
+            code={invite.code}
+            account={account}
+            clear={clearInvite}
+          />
+        ) : null}
+      </CurrentUser.Provider>
+    </ThemeProvider>
+  );
+}
+
+/** The stack of the route table, its headers drawn in the palette. */
+export function Navigation() {
+  const palette = usePalette();
+  const screenOptions = {
+    headerStyle: { backgroundColor: palette.bg },
+    headerTintColor: palette.text,
+    headerTitleStyle: { color: palette.text },
+    headerShadowVisible: false,
+    contentStyle: { backgroundColor: palette.bg },
+  };
+  return (
+    <>
+      <StatusBar style={palette.isDark ? 'light' : 'dark'} />
+      <Stack screenOptions={screenOptions}>
+        <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+        <Stack.Screen name="group/[id]" options={{ title: 'Group' }} />
+        <Stack.Screen name="buddies" options={{ title: 'Vesk Buddies' }} />
+        <Stack.Screen name="expense" options={{ title: 'Expense' }} />
+        <Stack.Screen name="settlement" options={{ title: 'Settlement' }} />
+        <Stack.Screen name="notifications" options={{ title: 'Notifications' }} />
+        <Stack.Screen name="search" options={{ title: 'Search expenses' }} />
+        <Stack.Screen name="auth" options={{ headerShown: false }} />
+        <Stack.Screen name="join" options={{ headerShown: false }} />
+      </Stack>
+    </>
+  );
+}

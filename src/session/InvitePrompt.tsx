@@ -1,0 +1,47 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { View } from 'react-native';
+
+import { Button } from '../ui/Button';
+import { Label } from '../ui/Label';
+import { Problem } from '../ui/Problem';
+import { Screen } from '../ui/Screen';
+
+export type InvitePromptProps = {
+  code: string;
+  clear: () => void;
+  join: (code: string) => Promise<{ group: string }>;
+};
+
+/** Asks whether to join the group of a pending invitation. */
+export function InvitePrompt({ code, clear, join }: InvitePromptProps) {
+  const router = useRouter();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<Error | undefined>(undefined);
+
+  const accept = async () => {
+    setBusy(true);
+    setError(undefined);
+    try {
+      const result = await join(code);
+      clear();
+      router.push({ pathname: '/group/[id]', params: { id: result.group } });
+    } catch (failure) {
+      setError(failure instanceof Error ? failure : new Error('Something went wrong. Please try again.'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Screen>
+      <View style={{ gap: 14 }} testID="invite-prompt">
+        <Label tone="heading">Join a group</Label>
+        <Label>Accept the invitation to view this group and share expenses.</Label>
+        <Button label="Accept invitation" variant="primary" disabled={busy} onPress={accept} />
+        <Button label="Dismiss" disabled={busy} onPress={clear} />
+        {error ? <Problem error={error} /> : null}
+      </View>
+    </Screen>
+  );
+}
