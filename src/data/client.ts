@@ -12,6 +12,30 @@ export const configured = backendUrl !== '' && publishableKey !== '';
 // Created in every case so that importers never see undefined; the .invalid host can never resolve.
 const placeholderUrl = 'https://unconfigured.invalid';
 
+/**
+ * Stands in where the runtime has no WebSocket (Node-based test runners): it never opens, so realtime
+ * simply never joins, as with any channel that cannot be joined, instead of failing at import.
+ */
+class UnavailableWebSocket {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSING = 2;
+  static readonly CLOSED = 3;
+  readonly readyState = 0;
+  binaryType = 'arraybuffer';
+  onopen: unknown = null;
+  onclose: unknown = null;
+  onerror: unknown = null;
+  onmessage: unknown = null;
+  constructor(readonly url: string) {}
+  send(): void {}
+  close(): void {}
+  addEventListener(): void {}
+  removeEventListener(): void {}
+}
+
+const hasWebSocket = typeof globalThis.WebSocket !== 'undefined';
+
 /** The one backend client of the process. */
 export const supabase = createClient(
   configured ? backendUrl : placeholderUrl,
@@ -30,5 +54,6 @@ export const supabase = createClient(
       detectSessionInUrl: false,
       lock: processLock,
     },
+    ...(hasWebSocket ? {} : { realtime: { transport: UnavailableWebSocket as never } }),
   },
 );

@@ -11,10 +11,13 @@ import { randomUUID } from '../platform/random';
 import { enqueue, flush, queued } from './expenseQueue';
 import { queryKey } from './keys';
 import { cached } from './offline';
+import { defaultPageSize, nextCursor, nextEventCursor } from './paging';
 import type { Comment, Cursor, ExpensePayload, Notification, PageFilter, PageRow } from './records';
 import { page, rpc } from './remote';
 import { result } from './result';
 import { supabase } from './client';
+
+export { defaultPageSize, eventPageSize, nextCursor, nextEventCursor } from './paging';
 
 /** Fresh for 30 s; no automatic retries (screens offer "Try again"); never waits for a connection. */
 export function createQueryClient(): QueryClient {
@@ -48,17 +51,6 @@ export function useRemote<T>(
   });
 }
 
-/** Page size of `ledger_page` when the filter names none. */
-export const defaultPageSize = 30;
-
-/** The cursor after a page: an expense continues by when it happened, other rows by when they were made. */
-export function nextCursor(rows: readonly PageRow[], limit = defaultPageSize): Cursor | undefined {
-  if (rows.length === 0 || rows.length < limit) return undefined;
-  const last = rows[rows.length - 1];
-  const before = 'occurred_at' in last && last.occurred_at ? last.occurred_at : last.created_at;
-  return { p_before: before, p_id: last.id };
-}
-
 /** A ledger list, page by page, each page kept in the offline cache under its own cursor. */
 export function usePages<T extends PageRow = PageRow>(account: string, filter: PageFilter) {
   return useInfiniteQuery({
@@ -68,15 +60,6 @@ export function usePages<T extends PageRow = PageRow>(account: string, filter: P
     initialPageParam: {} as Partial<Cursor>,
     getNextPageParam: (last: T[]) => nextCursor(last, filter.p_limit ?? defaultPageSize),
   });
-}
-
-/** Event lists come in pages of 30; a shorter page is the last. */
-export const eventPageSize = 30;
-
-export function nextEventCursor(rows: readonly { id: string; created_at: string }[]): Cursor | undefined {
-  if (rows.length !== eventPageSize) return undefined;
-  const last = rows[rows.length - 1];
-  return { p_before: last.created_at, p_id: last.id };
 }
 
 function useEventPages<T extends { id: string; created_at: string }>(

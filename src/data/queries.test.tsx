@@ -1,0 +1,133 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { database } from './offline';
+import { useActions, usePages, useQueue, useRemote } from './queries';
+import type { Expense, PageFilter } from './records';
+import { page } from './remote';
+import { installNodeDevice, makeExpense, makePayload } from './testing';
+
+// Only the one backend read is replaced; the cache, the outbox and the query cache are the real ones.
+jest.mock('./remote', () => ({ ...jest.requireActual('./remote'), page: jest.fn() }));
+jest.mock('../platform/random', () => ({ randomUUID: () => jest.requireActual('crypto').randomUUID() }));
+const pageMock = page as jest.MockedFunction<typeof page>;
+
+const wrapperFor = (client: QueryClient) =>
+  function Wrapper({ children }: { children: ReactNode }) {
+    return <QueryClientProvider client={client}>{children}</QueryClientProvider>;
+  };
+
+let client: QueryClient;
+beforeEach(() => {
+  installNodeDevice();
+  client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  pageMock.mockReset();
+});
+afterEach(() => client.clear());
+
+describe('useRemote', () => {
+  it('shares one query and one fetch between keys equal by value', async () => {
+    const fetch = jest.fn(async () => ({ members: [], balances: [], invites: [] }));
+    const { result } = await renderHook(
+      () => [
+        useRemote('a', ['overview', { group: 'g1', kind: 'crew' }], fetch),
+        useRemote('a', ['overview', { kind: 'crew', group: 'g1' }], fetch),
+      ],
+      { wrapper: wrapperFor(client) },
+    );
+    await waitFor(() => expect(result.current[1].isSuccess).toBe(true));
+    expect(result.current[0].data).toEqual(result.current[1].data);
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not fetch while disabled', async () => {
+    const fetch = jest.fn(async () => 1);
+    const { result } = await renderHook(() => useRemote('a', ['home'], fetch, false), {
+      wrapper: wrapperFor(client),
+    });
+    expect(result.current.isPending).toBe(true);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('usePages', () => {
+  const filter: PageFilter = { p_group: 'g1', p_kind: 'expenses', p_limit: 2 };
+
+  it('asks for one more page after a full one, by the last expense\u2019s time, and stops at an empty page', async () => {
+    const first = [
+      makeExpense({
+        id: 'e2',
+        occurred_at: '2026-12-02T00:00:00.000Z',
+        created_at: '2026-12-09T00:00:00.000Z',
+      }),
+      makeExpense({
+        id: 'e1',
+        occurred_at: '2026-12-01T00:00:00.000Z',
+        created_at: '2026-12-09T00:00:00.000Z',
+      }),
+    ];
+    pageMock.mockResolvedValueOnce(first).mockResolvedValueOnce([]);
+    const { result } = await renderHook(() => usePages<Expense>('a', filter), {
+      wrapper: wrapperFor(client),
+    });
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
+    expect(pageMock).toHaveBeenLastCalledWith(filter);
+    expect(result.current.hasNextPage).toBe(true);
+    await act(() => result.current.fetchNextPage());
+    expect(pageMock).toHaveBeenLastCalledWith({
+      ...filter,
+      p_before: '2026-12-01T00:00:00.000Z',
+      p_id: 'e1',
+    });
+    await waitFor(() => expect(result.current.data?.pages).toEqual([first, []]));
+    expect(result.current.hasNextPage).toBe(false);
+    // Each page is kept on the device under its own cursor.
+    const keys = await (await database()).all<{ key: string }>('SELECT key FROM cache ORDER BY rowid');
+    expect(keys.map((k) => k.key)).toEqual([
+      '["page",{"p_group":"g1","p_kind":"expenses","p_limit":2},{}]',
+      '["page",{"p_group":"g1","p_kind":"expenses","p_limit":2},{"p_before":"2026-12-01T00:00:00.000Z","p_id":"e1"}]',
+    ]);
+  });
+});
+
+describe('useActions', () => {
+  it('refresh re-reads shown queries, waits for them and never fails itself', async () => {
+    let calls = 0;
+    const fetch = jest.fn(async () => {
+      calls += 1;
+      if (calls > 1) throw new Error('The backend is down.');
+      return 'first';
+    });
+    const { result } = await renderHook(
+      () => ({ query: useRemote('a', ['home'], fetch), actions: useActions('a') }),
+      {
+        wrapper: wrapperFor(client),
+      },
+    );
+    await waitFor(() => expect(result.current.query.isSuccess).toBe(true));
+    await act(() => result.current.actions.refresh());
+    expect(fetch).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(result.current.query.error?.message).toBe('The backend is down.'));
+  });
+
+  it('addExpense finishes once the expense is stored, and the queue shows it pending', async () => {
+    const payload = makePayload({ title: 'Auto to the station' });
+    const { result } = await renderHook(() => ({ queue: useQueue('a'), actions: useActions('a') }), {
+      wrapper: wrapperFor(client),
+    });
+    await waitFor(() => expect(result.current.queue.data).toEqual([]));
+    await act(() => result.current.actions.addExpense(payload));
+    await waitFor(() =>
+      expect(result.current.queue.data).toEqual([{ id: payload.id, state: 'pending', payload }]),
+    );
+  });
+
+  it('addExpense refuses an edit with its message and stores nothing', async () => {
+    const { result } = await renderHook(() => useActions('a'), { wrapper: wrapperFor(client) });
+    await expect(result.current.addExpense(makePayload({ version: 2 }))).rejects.toThrow(
+      'Connect to edit an expense.',
+    );
+    expect(await (await database()).all('SELECT * FROM outbox')).toEqual([]);
+  });
+});
