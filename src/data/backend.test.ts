@@ -1,0 +1,253 @@
+import { randomUUID } from 'node:crypto';
+
+import { QueryClient, QueryObserver } from '@tanstack/react-query';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { signIn, startTestBackend } from '../../server/testing';
+import type { Backend } from '../../server/index';
+import { cached, clearOffline, database } from './offline';
+import type { ExpensePayload, Expense, Group } from './records';
+import { installNodeDevice, type FakeDevice } from './testing';
+
+// The device facilities that cannot run under Node: secure storage becomes a Map, random ids come from
+// node:crypto. Everything else is the app's own code against the real local backend.
+jest.mock('../platform/secureStore', () => {
+  const { chunkedStore } = jest.requireActual('../platform/chunkedStore');
+  const map = new Map<string, string>();
+  return {
+    secureStore: chunkedStore({
+      getItem: async (key: string) => map.get(key) ?? null,
+      setItem: async (key: string, value: string) => void map.set(key, value),
+      deleteItem: async (key: string) => void map.delete(key),
+    }),
+  };
+});
+jest.mock('../platform/random', () => ({ randomUUID: () => jest.requireActual('node:crypto').randomUUID() }));
+
+type Modules = {
+  client: typeof import('./client');
+  remote: typeof import('./remote');
+  queries: typeof import('./queries');
+  queue: typeof import('./expenseQueue');
+  sync: typeof import('./sync');
+};
+
+let backend: Backend;
+let m: Modules;
+let device: FakeDevice;
+let account: string;
+let me: { client: SupabaseClient; userId: string };
+let other: { client: SupabaseClient; userId: string };
+
+const actAs = async (client: SupabaseClient) => {
+  const { data } = await client.auth.getSession();
+  const session = data.session!;
+  const { error } = await m.client.supabase.auth.setSession({
+    access_token: session.access_token,
+    refresh_token: session.refresh_token,
+  });
+  if (error) throw error;
+};
+
+beforeAll(async () => {
+  (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+  backend = await startTestBackend();
+  // The app reads its settings once, at import: set them before the client module loads.
+  process.env.EXPO_PUBLIC_SUPABASE_URL = `  ${backend.url}  `;
+  process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY = backend.publishableKey;
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  m = {
+    client: require('./client'),
+    remote: require('./remote'),
+    queries: require('./queries'),
+    queue: require('./expenseQueue'),
+    sync: require('./sync'),
+  };
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  me = await signIn(backend);
+  account = me.userId;
+  await actAs(me.client);
+  m.client.supabase.auth.stopAutoRefresh();
+  other = await signIn(backend);
+  const saved = await m.remote.rpc('save_profile', {
+    p_name: 'Asha',
+    p_currency: 'INR',
+    p_locale: 'en-IN',
+    p_theme: 'system',
+  });
+  expect(saved).toMatchObject({ id: account });
+}, 60_000);
+
+afterAll(async () => {
+  await m?.client.supabase.removeAllChannels();
+  await backend?.stop();
+});
+
+beforeEach(() => {
+  device = installNodeDevice();
+});
+
+const createGroup = async (queryClient: QueryClient, name: string, currency = 'INR') =>
+  m.queries.mutateAccount<{ group: string }>(queryClient, account, {
+    op: 'create_group',
+    name,
+    kind: 'trip',
+    currency,
+  });
+
+const expensePayload = (group: string, overrides: Partial<ExpensePayload> = {}): ExpensePayload => ({
+  op: 'save_expense',
+  id: randomUUID(),
+  group,
+  title: 'Chai',
+  amount: '12000',
+  currency: 'INR',
+  date: '2026-12-20T10:00:00.000Z',
+  notes: '',
+  category: 'food',
+  method: 'equal',
+  payers: [{ member: account, minor: '12000' }],
+  participants: [{ member: account }],
+  ...overrides,
+});
+
+const expensesOf = (group: string) =>
+  m.remote.page<Expense>({ p_group: group, p_kind: 'expenses', p_limit: 100 });
+
+describe('against the local backend', () => {
+  it('the result rule: an error passes its message; nothing fails unless nothing is a valid answer', async () => {
+    await expect(m.remote.overview(randomUUID())).rejects.toMatchObject({
+      code: expect.stringMatching(/^42/),
+    });
+    await expect(m.remote.rpc('no_such_function')).rejects.toMatchObject({ code: 'PGRST202' });
+    // my_profile of an account without a profile is null: valid for `profile`, "no data" for the strict rule.
+    await actAs(other.client);
+    try {
+      await expect(m.remote.profile()).resolves.toBeNull();
+      await expect(m.remote.rpc('my_profile')).rejects.toThrow('The server returned no data.');
+    } finally {
+      await actAs(me.client);
+    }
+  });
+
+  it('a mutate refreshes the shown queries before it finishes, and a failed one refreshes nothing', async () => {
+    await actAs(me.client);
+    const queryClient = m.queries.createQueryClient();
+    const observer = new QueryObserver(queryClient, {
+      queryKey: [account, 'groups'],
+      queryFn: () => cached(account, ['groups'], m.remote.groups),
+    });
+    const stop = observer.subscribe(() => undefined);
+    try {
+      await waitFor(() => observer.getCurrentResult().isSuccess);
+      const before = observer.getCurrentResult().data as Group[];
+      const { group } = await createGroup(queryClient, 'Goa trip');
+      const after = observer.getCurrentResult().data as Group[];
+      expect(after.map((g) => g.id)).toEqual([group, ...before.map((g) => g.id)]);
+      const fetches = observer.getCurrentResult().dataUpdatedAt;
+      await expect(
+        m.queries.mutateAccount(queryClient, account, {
+          op: 'create_group',
+          name: ' ',
+          kind: 'trip',
+          currency: 'INR',
+        }),
+      ).rejects.toThrow('Enter a group name.');
+      expect(observer.getCurrentResult().dataUpdatedAt).toBe(fetches);
+    } finally {
+      stop();
+      queryClient.clear();
+    }
+  });
+
+  it('reads every group in batches of 100, newest first', async () => {
+    await actAs(me.client);
+    const queryClient = m.queries.createQueryClient();
+    const existing = (await m.remote.groups()).length;
+    for (let i = existing; i < 101; i += 1) await createGroup(queryClient, `Group ${i}`);
+    const all = await m.remote.groups();
+    expect(all.length).toBeGreaterThanOrEqual(101);
+    expect(new Set(all.map((g) => g.id)).size).toBe(all.length);
+    const times = all.map((g) => g.created_at);
+    expect(times).toEqual([...times].sort().reverse());
+  });
+
+  it('cached: online stores the backend answer, offline answers from it', async () => {
+    await actAs(me.client);
+    const online = await cached(account, ['groups'], m.remote.groups);
+    device.goOffline();
+    await expect(cached(account, ['groups'], m.remote.groups)).resolves.toEqual(online);
+    await expect(cached(account, ['home'], m.remote.homeBalances)).rejects.toThrow(
+      'This information hasn’t been saved on this device yet.',
+    );
+  });
+
+  it('addExpense offline keeps the expense; back online it is delivered exactly once', async () => {
+    await actAs(me.client);
+    const queryClient = m.queries.createQueryClient();
+    const { group } = await createGroup(queryClient, 'Flat');
+    device.goOffline();
+    const payload = expensePayload(group);
+    await m.queries.addExpenseFor(queryClient, account, payload);
+    await expect(m.queue.flush(account)).resolves.toBe(false);
+    expect(await m.queue.queued(account)).toEqual([{ id: payload.id, state: 'pending', payload }]);
+    device.goOnline();
+    const [first, second] = [m.queue.flush(account), m.queue.flush(account)];
+    expect(second).toBe(first);
+    await expect(first).resolves.toBe(true);
+    expect(await m.queue.queued(account)).toEqual([]);
+    // A resend after an unclear failure carries the same request id and records nothing twice.
+    await m.queue.enqueue(account, payload);
+    await m.queue.flush(account);
+    const expenses = await expensesOf(group);
+    expect(expenses.filter((e) => e.id === payload.id)).toHaveLength(1);
+    expect(expenses[0]).toMatchObject({ id: payload.id, title: 'Chai', amount: '12000', actor: account });
+  });
+
+  it('a permanent refusal fails that entry and the rest are still sent', async () => {
+    await actAs(me.client);
+    const queryClient = m.queries.createQueryClient();
+    const { group } = await createGroup(queryClient, 'Office');
+    const wrong = expensePayload(group, { currency: 'USD', title: 'Wrong currency' });
+    const right = expensePayload(group, { title: 'Lunch' });
+    await m.queue.enqueue(account, wrong);
+    await m.queue.enqueue(account, right);
+    await expect(m.queue.flush(account)).resolves.toBe(true);
+    expect(await m.queue.queued(account)).toEqual([{ id: wrong.id, state: 'failed', payload: wrong }]);
+    expect((await expensesOf(group)).map((e) => e.id)).toEqual([right.id]);
+    await m.queue.discardFailed(account, wrong.id);
+    expect(await m.queue.queued(account)).toEqual([]);
+  });
+
+  it("stops the pass while the backend session is another account's", async () => {
+    await actAs(me.client);
+    const queryClient = m.queries.createQueryClient();
+    const { group } = await createGroup(queryClient, 'Mine');
+    const payload = expensePayload(group);
+    await m.queue.enqueue(account, payload);
+    await actAs(other.client);
+    await expect(m.queue.flush(account)).resolves.toBe(false);
+    expect(await m.queue.queued(account)).toEqual([{ id: payload.id, state: 'pending', payload }]);
+    await actAs(me.client);
+    await expect(m.queue.flush(account)).resolves.toBe(true);
+  });
+
+  it('clearOffline wipes what the account left on the device', async () => {
+    await actAs(me.client);
+    await cached(account, ['groups'], m.remote.groups);
+    await m.queue.enqueue(account, expensePayload(randomUUID()));
+    await clearOffline(account);
+    const db = await database();
+    expect(await db.all('SELECT * FROM cache WHERE account = ?', [account])).toEqual([]);
+    expect(await m.queue.queued(account)).toEqual([]);
+  });
+});
+
+async function waitFor(condition: () => boolean, timeout = 10_000) {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeout) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
