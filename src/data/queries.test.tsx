@@ -2,11 +2,12 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { database } from './offline';
+import { useExpense } from './hooks';
+import { cached, database } from './offline';
 import { useActions, usePages, useQueue, useRemote } from './queries';
 import type { Expense, PageFilter } from './records';
 import { page } from './remote';
-import { installNodeDevice, makeExpense, makePayload } from './testing';
+import { installNodeDevice, makeExpense, makePayload, type FakeDevice } from './testing';
 
 // Only the one backend read is replaced; the cache, the outbox and the query cache are the real ones.
 jest.mock('./remote', () => ({ ...jest.requireActual('./remote'), page: jest.fn() }));
@@ -19,8 +20,9 @@ const wrapperFor = (client: QueryClient) =>
   };
 
 let client: QueryClient;
+let device: FakeDevice;
 beforeEach(() => {
-  installNodeDevice();
+  device = installNodeDevice();
   client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   pageMock.mockReset();
 });
@@ -129,5 +131,18 @@ describe('useActions', () => {
       'Connect to edit an expense.',
     );
     expect(await (await database()).all('SELECT * FROM outbox')).toEqual([]);
+  });
+});
+
+describe('useExpense', () => {
+  it('offline, finds an expense never read on its own in a stored page of its group', async () => {
+    const lunch = makeExpense({ group_id: 'g1' });
+    await cached('a', ['page', { p_group: 'g1', p_kind: 'expenses' }, {}], async () => [lunch]);
+    device.goOffline();
+    const { result } = await renderHook(() => useExpense('a', 'g1', lunch.id), {
+      wrapper: wrapperFor(client),
+    });
+    await waitFor(() => expect(result.current.data).toEqual([lunch]));
+    expect(pageMock).not.toHaveBeenCalled();
   });
 });

@@ -10,7 +10,7 @@ import { useMemo } from 'react';
 import { randomUUID } from '../platform/random';
 import { enqueue, flush, queued } from './expenseQueue';
 import { queryKey } from './keys';
-import { cached } from './offline';
+import { cached, clearOffline } from './offline';
 import { defaultPageSize, nextCursor, nextEventCursor } from './paging';
 import type { Comment, Cursor, ExpensePayload, Notification, PageFilter, PageRow } from './records';
 import { page, rpc } from './remote';
@@ -163,6 +163,12 @@ export async function addExpenseFor(
 export async function dropAccountQueries(client: QueryClient, account: string): Promise<void> {
   await client.cancelQueries({ queryKey: [account] });
   client.removeQueries({ queryKey: [account] });
+}
+
+/** What sign-out leaves behind of the account: no queries, no cached reads, no outbox entries. */
+export async function forgetAccount(client: QueryClient, account: string): Promise<void> {
+  await dropAccountQueries(client, account);
+  await clearOffline(account);
 }
 
 export type Actions = {
