@@ -66,3 +66,29 @@ export async function signIn(
   if (!data.user) throw new Error('sign-in returned no user');
   return { client, userId: data.user.id, email: address };
 }
+
+/**
+ * Ends a client's realtime channels and connection without the ten-second timer that realtime-js's
+ * own `removeAllChannels()` leaves behind, so a test file can finish at once. Reaches into
+ * realtime-js internals of the pinned version; falls back to the public calls if they change.
+ */
+export async function closeRealtime(client: SupabaseClient): Promise<void> {
+  const rt = client.realtime as unknown as {
+    channels: { unsubscribe(): Promise<unknown>; teardown?: () => void }[];
+    _cancelPendingDisconnect?: () => void;
+    socketAdapter?: { socket?: { disconnect(done: () => void): void } };
+  };
+  const socket = rt.socketAdapter?.socket;
+  if (!socket || !rt._cancelPendingDisconnect) {
+    await client.removeAllChannels();
+    return;
+  }
+  await Promise.all(
+    [...rt.channels].map(async (channel) => {
+      await channel.unsubscribe();
+      channel.teardown?.();
+    }),
+  );
+  rt._cancelPendingDisconnect();
+  await new Promise<void>((done) => socket.disconnect(done));
+}

@@ -1,0 +1,68 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Db } from './db';
+import { openPglite, openPostgres } from './db';
+import { MigrationError, migrate } from './migrations';
+import { startTestBackend } from './testing';
+
+const openTestDb = (): Promise<Db> =>
+  process.env.DATABASE_URL ? openPostgres(process.env.DATABASE_URL) : openPglite();
+
+const exists = async (db: Db, table: string) =>
+  (await db.query<{ t: string | null }>('select to_regclass($1)::text as t', [table]))[0].t !== null;
+
+describe('migrations', () => {
+  it('stops at a failing file, naming it and the database error, and keeps nothing of it', async () => {
+    const db = await openTestDb();
+    try {
+      const failure = await migrate(db, join(__dirname, 'fixtures', 'broken')).catch((e) => e);
+      expect(failure).toBeInstanceOf(MigrationError);
+      expect(failure.message).toContain('19990102000001_fx_broken_second.sql');
+      expect(failure.message).toContain('fx_no_such_table');
+      expect(failure.code).toBe('42P01');
+      expect(await exists(db, 'public.fx_broken_first')).toBe(true);
+      expect(await exists(db, 'public.fx_broken_partial')).toBe(false);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('refuses to start a backend on a failing migration', async () => {
+    await expect(startTestBackend({ migrationsDir: join(__dirname, 'fixtures', 'broken') })).rejects.toThrow(
+      /19990102000001_fx_broken_second\.sql failed/,
+    );
+  });
+
+  it('applies each file once, in name order, also when two runners start together', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'fx-migrations-'));
+    const tag = randomUUID().replace(/-/g, '').slice(0, 12);
+    // The second file depends on the first: a wrong order fails.
+    writeFileSync(
+      join(dir, `29990101000001_fx_b_${tag}.sql`),
+      `create table public.fx_b_${tag} (a int references public.fx_a_${tag});`,
+    );
+    writeFileSync(
+      join(dir, `29990101000000_fx_a_${tag}.sql`),
+      `create table public.fx_a_${tag} (a int primary key);`,
+    );
+    const one = await openTestDb();
+    // On PostgreSQL a second pool races for real; the embedded database is one session either way.
+    const two = one.kind === 'postgres' ? await openTestDb() : one;
+    try {
+      const runs = await Promise.all([migrate(one, dir), migrate(two, dir)]);
+      expect(runs.flat()).toEqual([`29990101000000_fx_a_${tag}.sql`, `29990101000001_fx_b_${tag}.sql`]);
+      expect(await migrate(one, dir)).toEqual([]);
+      const recorded = await one.query<{ n: number }>(
+        `select count(*)::int as n from supabase_migrations.schema_migrations where name like $1`,
+        [`%${tag}`],
+      );
+      expect(recorded[0].n).toBe(2);
+    } finally {
+      await one.close();
+      if (two !== one) await two.close();
+    }
+  });
+});
