@@ -1,4 +1,4 @@
-import type { Reachability } from '../platform/reachability';
+import { isOfflineState, type Reachability } from '../platform/reachability';
 import type { Database } from '../platform/sqlite';
 import { keyText } from './keys';
 import { outboxSchema } from './outbox';
@@ -63,8 +63,7 @@ export function database(): Promise<Database> {
 
 /** Not connected, or the internet known to be unreachable; undetermined counts as online. */
 export function offline(): boolean {
-  const { isConnected, isInternetReachable } = device.reachability();
-  return isConnected === false || isInternetReachable === false;
+  return isOfflineState(device.reachability());
 }
 
 const generation = (account: string) => generations.get(account) ?? 0;

@@ -1,6 +1,10 @@
 /** Reachability as the device reports it; null while not yet determined. */
 export type Reachability = { isConnected: boolean | null; isInternetReachable: boolean | null };
 
+/** Offline only when a report says so outright; a state not yet known counts as online. */
+export const isOfflineState = (state: Reachability): boolean =>
+  state.isConnected === false || state.isInternetReachable === false;
+
 export type AppStateName = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
 
 /** Reachability and app lifecycle, with change reports. Each `subscribe` gives its own unsubscribe. */
