@@ -4,7 +4,7 @@ import { QueryClient, QueryObserver } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { signIn, startTestBackend } from '../../server/testing';
+import { closeRealtime, signIn, startTestBackend } from '../../server/testing';
 import type { Backend } from '../../server/index';
 import { cached, clearOffline, database } from './offline';
 import type { ExpensePayload, Expense, Group } from './records';
@@ -80,7 +80,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await m?.client.supabase.removeAllChannels();
+  if (m) await closeRealtime(m.client.supabase);
   await backend?.stop();
 });
 
@@ -231,6 +231,22 @@ describe('against the local backend', () => {
     expect(await m.queue.queued(account)).toEqual([{ id: payload.id, state: 'pending', payload }]);
     await actAs(me.client);
     await expect(m.queue.flush(account)).resolves.toBe(true);
+  });
+
+  it('a realtime change on groups refreshes the account', async () => {
+    await actAs(me.client);
+    const queryClient = m.queries.createQueryClient();
+    const { group } = await createGroup(queryClient, 'Before');
+    const refresh = jest.fn();
+    const stopRealtime = m.sync.realtimeChanges(m.client.supabase, account)(refresh);
+    try {
+      await waitFor(() => m.client.supabase.getChannels().some((c) => c.state === 'joined'));
+      await m.queries.mutateAccount(queryClient, account, { op: 'rename_group', group, name: 'After' });
+      await waitFor(() => refresh.mock.calls.length > 0);
+    } finally {
+      stopRealtime();
+    }
+    await waitFor(() => m.client.supabase.getChannels().length === 0);
   });
 
   it('clearOffline wipes what the account left on the device', async () => {
