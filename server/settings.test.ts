@@ -1,0 +1,109 @@
+import { createServer } from 'node:net';
+import type { AddressInfo, Server } from 'node:net';
+import { join } from 'node:path';
+
+import type { Backend } from './index';
+import { isAllowedRedirect } from './settings';
+import { anonClient, mailsTo, startTestBackend, uniqueEmail } from './testing';
+
+const migrationsDir = join(__dirname, 'fixtures', 'migrations');
+
+/** Just enough SMTP to receive mail; recipients in `refuse` are turned away. */
+function smtpSink(refuse: Set<string>) {
+  const messages: string[] = [];
+  const server: Server = createServer((socket) => {
+    let buffer = '';
+    let body: string[] | null = null;
+    socket.write('220 sink ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString();
+      let end: number;
+      while ((end = buffer.indexOf('\r\n')) >= 0) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (body) {
+          if (line === '.') {
+            messages.push(body.join('\n'));
+            body = null;
+            socket.write('250 queued\r\n');
+          } else body.push(line);
+          continue;
+        }
+        const verb = line.slice(0, 4).toUpperCase();
+        if (verb === 'EHLO' || verb === 'HELO') socket.write('250 sink\r\n');
+        else if (verb === 'RCPT' && [...refuse].some((r) => line.includes(r)))
+          socket.write('550 no such user\r\n');
+        else if (verb === 'DATA') {
+          body = [];
+          socket.write('354 go on\r\n');
+        } else if (verb === 'QUIT') socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+  });
+  return { server, messages };
+}
+
+describe('SMTP', () => {
+  const refused = uniqueEmail('refused');
+  const sink = smtpSink(new Set([refused]));
+  let backend: Backend;
+  beforeAll(async () => {
+    await new Promise<void>((ready) => sink.server.listen(0, '127.0.0.1', ready));
+    const { port } = sink.server.address() as AddressInfo;
+    backend = await startTestBackend({ migrationsDir, smtpUrl: `smtp://127.0.0.1:${port}` });
+  });
+  afterAll(async () => {
+    await backend.stop();
+    await new Promise((done) => sink.server.close(done));
+  });
+
+  it('sends the code and the link by mail as well as to the mailbox', async () => {
+    const email = uniqueEmail();
+    expect((await anonClient(backend).auth.signInWithOtp({ email })).error).toBeNull();
+    const [kept] = await mailsTo(backend, email);
+    const sent = sink.messages.find((m) => m.includes(`To: ${email}`));
+    expect(sent).toContain(kept.code);
+    expect(sent).toContain('/auth/v1/verify?token=');
+  });
+
+  it('reports a mail that could not be sent, and lets the address ask again at once', async () => {
+    const first = await anonClient(backend).auth.signInWithOtp({ email: refused });
+    expect(first.error?.message).toBe('Error sending magic link email');
+    const again = await anonClient(backend).auth.signInWithOtp({ email: refused });
+    expect(again.error?.code).not.toBe('over_email_send_rate_limit');
+  });
+});
+
+describe('CORS', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startTestBackend({ migrationsDir, corsOrigins: ['https://app.example'] });
+  });
+  afterAll(() => backend.stop());
+
+  it.each([
+    ['https://app.example', 'https://app.example'],
+    ['https://other.example', null],
+  ])('answers a preflight from %s with allowed origin %s', async (origin, allowed) => {
+    const res = await fetch(`${backend.url}/auth/v1/otp`, { method: 'OPTIONS', headers: { Origin: origin } });
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+});
+
+describe('sign-in link targets', () => {
+  const allowed = ['fendra://', 'http://localhost', 'https://fendra.app/auth'];
+  it.each([
+    ['fendra://auth', true],
+    ['http://localhost:8081/', true],
+    ['https://fendra.app/auth/done', true],
+    ['https://fendra.app/authx', false],
+    ['http://localhost.evil.example/', false],
+    ['http://localhost@evil.example/', false],
+    ['https://evil.example/?fendra://', false],
+    ['javascript:alert(1)', false],
+    ['not a url', false],
+  ])('%s allowed: %s', (target, expected) => {
+    expect(isAllowedRedirect(target, allowed)).toBe(expected);
+  });
+});
