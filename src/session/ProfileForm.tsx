@@ -3,7 +3,7 @@ import { View } from 'react-native';
 
 import { useSaveProfile } from '../data/profile';
 import type { Profile } from '../data/records';
-import { currencies } from '../ledger';
+import { currencyCodes } from '../ledger';
 import { Button } from '../ui/Button';
 import { Choices } from '../ui/Choices';
 import { Field } from '../ui/Field';
@@ -19,8 +19,6 @@ export type ProfileFormProps = {
 
 export const locales = ['en-IN', 'en-US', 'en-GB', 'hi-IN', 'ja-JP'] as const;
 export const themes = ['system', 'light', 'dark'] as const;
-
-const currencyCodes = Object.keys(currencies);
 
 /** First-time profile set-up, and later the profile preferences. */
 export function ProfileForm({ account, initial }: ProfileFormProps) {
@@ -64,7 +62,7 @@ export function ProfileForm({ account, initial }: ProfileFormProps) {
       {initial ? (
         <>
           <Label tone="muted">Preferred currency</Label>
-          <Choices options={currencyCodes} value={currency} onChange={setCurrency} />
+          <Choices options={[...currencyCodes]} value={currency} onChange={setCurrency} />
           <Label tone="muted">Formatting locale</Label>
           <Choices options={[...locales]} value={locale} onChange={setLocale} />
           <Label tone="muted">Theme</Label>

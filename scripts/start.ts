@@ -1,0 +1,27 @@
+// npm start: the local backend with its embedded database, and the web app pointed at it.
+import { startBackend } from '../server';
+import { serveWeb } from './serveWeb';
+import { buildWeb } from './webBuild';
+
+const appPort = Number(process.env.PORT ?? 8081);
+
+async function main() {
+  const backend = await startBackend({ dataDir: '.data', port: 54321 });
+  console.log('Building the app…');
+  await buildWeb('.expo/web-start', backend);
+  const server = await serveWeb('.expo/web-start', appPort);
+  console.log(`\nFendra is running: open http://127.0.0.1:${appPort}`);
+  console.log(`Sign-in codes are printed here and listed at ${backend.url}/mailbox\n`);
+  const stop = async () => {
+    server.close();
+    await backend.stop();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
