@@ -11,7 +11,10 @@ async function main() {
   await buildWeb('.expo/web-start', backend);
   const server = await serveWeb('.expo/web-start', appPort);
   console.log(`\nFendra is running: open http://127.0.0.1:${appPort}`);
-  console.log(`Sign-in codes are printed here and listed at ${backend.url}/mailbox\n`);
+  console.log(`Backend: ${backend.url} (publishable key ${backend.publishableKey})`);
+  console.log(
+    `Sign-in codes are printed here and listed at ${backend.mailboxUrl}?apikey=${backend.publishableKey}\n`,
+  );
   const stop = async () => {
     server.close();
     await backend.stop();
