@@ -69,6 +69,13 @@ async function readFigures() {
     device.now += 1;
     await cached(account, ['overview', `g${i}`], async () => overview);
   }
+  await cached(account, ['profile'], async () => ({
+    id: account,
+    name: 'Asha',
+    currency: 'INR',
+    locale: 'en-IN',
+    theme: 'system',
+  }));
   device.goOffline();
   const db = await database();
   const keyText = JSON.stringify(['overview', 'g150']);
@@ -82,6 +89,12 @@ async function readFigures() {
     })
     .add('bare primary-key SELECT', async () => {
       await db.get('SELECT body FROM cache WHERE account = ? AND key = ?', [account, keyText]);
+    })
+    .add('cached, offline, profile-sized row', async () => {
+      await cached(account, ['profile'], fail);
+    })
+    .add('bare primary-key SELECT, profile-sized row', async () => {
+      await db.get('SELECT body FROM cache WHERE account = ? AND key = ?', [account, '["profile"]']);
     })
     .add('primary-key SELECT and JSON.parse', async () => {
       const row = await db.get<{ body: string }>('SELECT body FROM cache WHERE account = ? AND key = ?', [
@@ -97,6 +110,10 @@ async function readFigures() {
   // Decoding the stored answer is most of an offline read; this shows what cached adds on top of it.
   const decoded = mean(bench, 'cached, offline') / mean(bench, 'primary-key SELECT and JSON.parse');
   console.log(`cached offline / SELECT and JSON.parse: ${decoded.toFixed(2)}`);
+  const small =
+    mean(bench, 'cached, offline, profile-sized row') /
+    mean(bench, 'bare primary-key SELECT, profile-sized row');
+  console.log(`cached offline / bare SELECT, profile-sized row: ${small.toFixed(2)} (aim ≤ 2)`);
 }
 
 async function savedExpenseFigures() {

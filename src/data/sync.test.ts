@@ -2,15 +2,23 @@ import type { AppStateName, NetworkFacility, Reachability } from '../platform/re
 import { drainInterval, startSync } from './sync';
 
 /** Reachability and app state under the test's control, with the listeners it holds visible. */
-const fakeNetwork = () => {
+const fakeNetwork = (log: string[] = []) => {
   const reach = new Set<(s: Reachability) => void>();
   const app = new Set<(s: AppStateName) => void>();
   let state: AppStateName = 'active';
   const facility: NetworkFacility = {
     reachability: () => ({ isConnected: null, isInternetReachable: null }),
-    subscribeReachability: (l) => (reach.add(l), () => reach.delete(l)),
+    subscribeReachability: (l) => {
+      log.push('listen reachability');
+      reach.add(l);
+      return () => (log.push('stop reachability'), reach.delete(l));
+    },
     appState: () => state,
-    subscribeAppState: (l) => (app.add(l), () => app.delete(l)),
+    subscribeAppState: (l) => {
+      log.push('listen app state');
+      app.add(l);
+      return () => (log.push('stop app state'), app.delete(l));
+    },
   };
   return {
     facility,
@@ -28,7 +36,8 @@ const fakeNetwork = () => {
 const settle = () => jest.advanceTimersByTimeAsync(0);
 
 const setUp = (flushResult: boolean | Error = false) => {
-  const net = fakeNetwork();
+  const lifecycle: string[] = [];
+  const net = fakeNetwork(lifecycle);
   const order: string[] = [];
   const refresh = jest.fn(() => order.push('refresh'));
   const flush = jest.fn(async () => {
@@ -37,13 +46,14 @@ const setUp = (flushResult: boolean | Error = false) => {
     return flushResult;
   });
   let change: (() => void) | null = null;
-  const stopRealtime = jest.fn(() => order.push('channel removed'));
+  const stopRealtime = jest.fn(() => lifecycle.push('remove channel'));
   const realtime = jest.fn((onChange: () => void) => {
+    lifecycle.push('subscribe channel');
     change = onChange;
     return stopRealtime;
   });
   const stop = startSync({ network: net.facility, refresh, flush, realtime });
-  return { net, order, refresh, flush, realtime, stopRealtime, stop, change: () => change?.() };
+  return { net, lifecycle, order, refresh, flush, realtime, stopRealtime, stop, change: () => change?.() };
 };
 
 beforeEach(() => jest.useFakeTimers());
@@ -124,6 +134,14 @@ describe('startSync', () => {
     const s = setUp();
     await settle();
     s.stop();
+    expect(s.lifecycle).toEqual([
+      'listen app state',
+      'listen reachability',
+      'subscribe channel',
+      'stop reachability',
+      'stop app state',
+      'remove channel',
+    ]);
     expect(s.net.reach.size).toBe(0);
     expect(s.net.app.size).toBe(0);
     expect(s.stopRealtime).toHaveBeenCalledTimes(1);
