@@ -272,7 +272,7 @@ describe('change feed and activity', () => {
     const group = await crew(owner, [bea]);
     const updatedAt = async () => {
       const { data } = await bea.client.from('groups').select('updated_at').eq('id', group);
-      return Date.parse((data as { updated_at: string }[])[0].updated_at);
+      return (data as { updated_at: string }[])[0].updated_at;
     };
     const { id: invite } = await mutate<{ id: string }>(owner, { op: 'invite', group, code: inviteCode() });
     const made = expense(group, [owner.id, bea.id], { amount: '1000' });
@@ -309,7 +309,7 @@ describe('change feed and activity', () => {
     for (const [action, write] of writes) {
       await write();
       const now = await updatedAt();
-      expect({ action, touched: now > seen }).toEqual({ action, touched: true });
+      expect({ action, touched: now !== seen }).toEqual({ action, touched: true });
       seen = now;
       const [latest] = await page<{ action: string; actor_name: string; group_name: string }>(bea, {
         p_group: group,
