@@ -91,6 +91,24 @@ describe('usePages', () => {
       '["page",{"p_group":"g1","p_kind":"expenses","p_limit":2},{"p_before":"2026-12-01T00:00:00.000Z","p_id":"e1"}]',
     ]);
   });
+  it('fetching again re-reads from the first page, with the cursor taken from the fresh first page', async () => {
+    const older = makeExpense({ id: 'e1', occurred_at: '2026-12-01T00:00:00.000Z' });
+    const newer = makeExpense({ id: 'e3', occurred_at: '2026-12-03T00:00:00.000Z' });
+    const middle = makeExpense({ id: 'e2', occurred_at: '2026-12-02T00:00:00.000Z' });
+    const one = { ...filter, p_limit: 1 };
+    pageMock.mockResolvedValueOnce([middle]).mockResolvedValueOnce([older]);
+    const { result } = await renderHook(() => usePages<Expense>('a', one), { wrapper: wrapperFor(client) });
+    const ids = () => result.current.data?.pages.map((p) => p.map((e) => e.id));
+    await waitFor(() => expect(ids()).toEqual([['e2']]));
+    await act(() => result.current.fetchNextPage());
+    await waitFor(() => expect(ids()).toEqual([['e2'], ['e1']]));
+    // A new expense lands on top: the second page must now continue after it, not after the old first row.
+    pageMock.mockReset();
+    pageMock.mockResolvedValueOnce([newer]).mockResolvedValueOnce([middle]);
+    await act(() => result.current.refetch());
+    expect(pageMock.mock.calls).toEqual([[one], [{ ...one, p_before: newer.occurred_at, p_id: 'e3' }]]);
+    await waitFor(() => expect(ids()).toEqual([['e3'], ['e2']]));
+  });
 });
 
 describe('useActions', () => {
