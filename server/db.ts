@@ -18,7 +18,8 @@ export type Sql = {
 export type Db = Sql & {
   kind: 'pglite' | 'postgres';
   session<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
-  transaction<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+  /** `readOnly` begins the transaction read only, as the gateway runs stable functions and reads. */
+  transaction<T>(fn: (sql: Sql) => Promise<T>, options?: { readOnly?: boolean }): Promise<T>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<void>;
   close(): Promise<void>;
 };
@@ -52,9 +53,9 @@ const wrap = (e: unknown): never => {
 };
 
 function withTransaction(session: Db['session']): Db['transaction'] {
-  return (fn) =>
+  return (fn, options) =>
     session(async (sql) => {
-      await sql.exec('begin');
+      await sql.exec(options?.readOnly ? 'begin read only' : 'begin');
       try {
         const result = await fn(sql);
         await sql.exec('commit');

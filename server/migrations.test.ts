@@ -39,21 +39,18 @@ describe('migrations', () => {
   it('applies each file once, in name order, also when two runners start together', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'fx-migrations-'));
     const tag = randomUUID().replace(/-/g, '').slice(0, 12);
+    // Versions are the timestamps: fresh ones, since a shared database remembers earlier runs.
+    const version = BigInt(`3${Date.now()}`) * 10n + BigInt(Math.floor(Math.random() * 10));
+    const [a, b] = [`${version}_fx_a_${tag}.sql`, `${version + 1n}_fx_b_${tag}.sql`];
     // The second file depends on the first: a wrong order fails.
-    writeFileSync(
-      join(dir, `29990101000001_fx_b_${tag}.sql`),
-      `create table public.fx_b_${tag} (a int references public.fx_a_${tag});`,
-    );
-    writeFileSync(
-      join(dir, `29990101000000_fx_a_${tag}.sql`),
-      `create table public.fx_a_${tag} (a int primary key);`,
-    );
+    writeFileSync(join(dir, b), `create table public.fx_b_${tag} (a int references public.fx_a_${tag});`);
+    writeFileSync(join(dir, a), `create table public.fx_a_${tag} (a int primary key);`);
     const one = await openTestDb();
     // On PostgreSQL a second pool races for real; the embedded database is one session either way.
     const two = one.kind === 'postgres' ? await openTestDb() : one;
     try {
       const runs = await Promise.all([migrate(one, dir), migrate(two, dir)]);
-      expect(runs.flat()).toEqual([`29990101000000_fx_a_${tag}.sql`, `29990101000001_fx_b_${tag}.sql`]);
+      expect(runs.flat()).toEqual([a, b]);
       expect(await migrate(one, dir)).toEqual([]);
       const recorded = await one.query<{ n: number }>(
         `select count(*)::int as n from supabase_migrations.schema_migrations where name like $1`,

@@ -68,14 +68,37 @@ export async function asCaller<T>(
   fn: (sql: Sql) => Promise<T>,
   readOnly = false,
 ): Promise<T> {
-  return ctx.db.transaction(async (sql) => {
-    if (readOnly) await sql.exec('set transaction read only');
-    await sql.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-      caller.role,
-      JSON.stringify(caller.claims),
-    ]);
-    return fn(sql);
-  });
+  return ctx.db.transaction(
+    async (sql) => {
+      await sql.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
+        caller.role,
+        JSON.stringify(caller.claims),
+      ]);
+      return fn(sql);
+    },
+    { readOnly },
+  );
+}
+
+// Catalog answers are kept briefly: a lookup per call would double its cost, and migrations only
+// change them at start (a miss or a vanished function looks again at once).
+const catalogTtlMs = 5000;
+
+/** A small time-limited cache of catalog lookups. */
+export class CatalogCache<T> {
+  private entries = new Map<string, { value: Promise<T>; at: number }>();
+  constructor(private load: (key: string) => Promise<T>) {}
+  get(key: string, fresh = false): Promise<T> {
+    const hit = this.entries.get(key);
+    if (hit && !fresh && Date.now() - hit.at < catalogTtlMs) return hit.value;
+    const value = this.load(key);
+    this.entries.set(key, { value, at: Date.now() });
+    value.catch(() => this.entries.delete(key));
+    return value;
+  }
+  forget(key: string) {
+    this.entries.delete(key);
+  }
 }
 
 const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -109,6 +132,24 @@ select coalesce(json_agg(json_build_object(
 )), '[]'::json)::text as fns
 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
 where n.nspname = 'public' and p.proname = $1 and p.prokind = 'f'`;
+
+const functionCaches = new WeakMap<Context, CatalogCache<FnInfo[]>>();
+
+function functionCache(ctx: Context): CatalogCache<FnInfo[]> {
+  let cache = functionCaches.get(ctx);
+  if (!cache) {
+    cache = new CatalogCache(async (key) => {
+      const cut = key.indexOf(':');
+      const [row] = await ctx.db.query<{ fns: string }>(functionLookup, [
+        key.slice(cut + 1),
+        key.slice(0, cut),
+      ]);
+      return JSON.parse(row.fns) as FnInfo[];
+    });
+    functionCaches.set(ctx, cache);
+  }
+  return cache;
+}
 
 type Input = { name: string; type: string; kind: string; hasDefault: boolean };
 
@@ -152,9 +193,10 @@ async function callFunction(ctx: Context, req: IncomingMessage, res: ServerRespo
       `Searched for the function public.${name} with parameter${keys.length === 1 ? '' : 's'} ${keys.join(', ') || '(none)'}, but no matches were found in the schema cache.`,
     );
 
-  const { text, isVoid } = await asCaller(ctx, caller, async (sql) => {
-    const [row] = await sql.query<{ fns: string }>(functionLookup, [name, caller.role]);
-    const candidates = (JSON.parse(row.fns) as FnInfo[])
+  const functions = functionCache(ctx);
+  const key = `${caller.role}:${name}`;
+  const pick = (fns: FnInfo[]) =>
+    fns
       .filter((fn) => fn.can)
       .map((fn) => ({ fn, inputs: inputsOf(fn) }))
       .filter(
@@ -162,23 +204,28 @@ async function callFunction(ctx: Context, req: IncomingMessage, res: ServerRespo
           keys.every((k) => inputs.some((i) => i.name === k)) &&
           inputs.every((i) => i.hasDefault || keys.includes(i.name)),
       )
-      .sort((a, b) => a.inputs.length - b.inputs.length);
-    const match = candidates[0];
-    if (!match) throw notFound();
-    if (match.fn.volatile !== 'v') await sql.exec('set transaction read only');
-    const used = match.inputs.filter((i) => keys.includes(i.name));
-    const params = used.map((i) => bindValue(i, args[i.name]));
-    const call = `public.${quoteIdent(name)}(${used.map((i, k) => `${quoteIdent(i.name)} => ${argumentSql(i, k + 1)}`).join(', ')})`;
-    if (match.fn.void) {
-      await sql.query(`select ${call}`, params);
-      return { text: null, isVoid: true };
-    }
-    const query = match.fn.retset
+      .sort((a, b) => a.inputs.length - b.inputs.length)[0];
+  const match = pick(await functions.get(key)) ?? pick(await functions.get(key, true));
+  if (!match) throw notFound();
+  const used = match.inputs.filter((i) => keys.includes(i.name));
+  const params = used.map((i) => bindValue(i, args[i.name]));
+  const call = `public.${quoteIdent(name)}(${used.map((i, k) => `${quoteIdent(i.name)} => ${argumentSql(i, k + 1)}`).join(', ')})`;
+  const query = match.fn.void
+    ? `select ${call}`
+    : match.fn.retset
       ? `select coalesce(json_agg(_r), '[]'::json)::text as j from ${call} _r`
       : `select to_json(_r)::text as j from ${call} _r`;
-    const [result] = await sql.query<{ j: string | null }>(query, params);
-    return { text: result?.j ?? 'null', isVoid: false };
-  }).catch((e) => {
+  const { text, isVoid } = await asCaller(
+    ctx,
+    caller,
+    async (sql) => {
+      const [result] = await sql.query<{ j: string | null }>(query, params);
+      return match.fn.void ? { text: null, isVoid: true } : { text: result?.j ?? 'null', isVoid: false };
+    },
+    match.fn.volatile !== 'v',
+  ).catch((e) => {
+    // Dropped or replaced since it was looked up: look again next time.
+    if (e instanceof DbError && (e.code === '42883' || e.code === '42725')) functions.forget(key);
     throw databaseError(e, caller);
   });
   if (isVoid) {
@@ -202,20 +249,33 @@ select (select coalesce(json_agg(json_build_object('name', a.attname, 'type', fo
 from pg_class c join pg_namespace n on n.oid = c.relnamespace
 where n.nspname = 'public' and c.relname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')`;
 
+const tableCaches = new WeakMap<Context, CatalogCache<Column[] | null>>();
+
+function tableCache(ctx: Context): CatalogCache<Column[] | null> {
+  let cache = tableCaches.get(ctx);
+  if (!cache) {
+    cache = new CatalogCache(async (table) => {
+      const [found] = await ctx.db.query<{ columns: string }>(tableLookup, [table]);
+      return found ? (JSON.parse(found.columns) as Column[]) : null;
+    });
+    tableCaches.set(ctx, cache);
+  }
+  return cache;
+}
+
 const filterOps: Record<string, string> = { eq: '=', gt: '>', lt: '<' };
 const reserved = new Set(['select', 'order', 'limit', 'offset']);
 
 async function readTable(ctx: Context, req: IncomingMessage, res: ServerResponse, table: string, url: URL) {
   const caller = await restCaller(ctx, req);
+  const tables = tableCache(ctx);
+  const columns = (await tables.get(table)) ?? (await tables.get(table, true));
+  if (!columns)
+    throw pgrstError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
   const rows = await asCaller(
     ctx,
     caller,
     async (sql) => {
-      const [found] = await sql.query<{ columns: string }>(tableLookup, [table]);
-      if (!found) {
-        throw pgrstError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
-      }
-      const columns = JSON.parse(found.columns) as Column[];
       const column = (name: string) => {
         const c = columns.find((x) => x.name === name);
         if (!c) throw pgrstError(400, '42703', `column ${table}.${name} does not exist`);
@@ -286,6 +346,7 @@ async function readTable(ctx: Context, req: IncomingMessage, res: ServerResponse
     },
     true,
   ).catch((e) => {
+    if (e instanceof DbError && (e.code === '42P01' || e.code === '42703')) tables.forget(table);
     throw databaseError(e, caller);
   });
   const first = Number(url.searchParams.get('offset') ?? 0);
