@@ -1,0 +1,94 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { signInActions } from '../data/auth';
+import { profile } from '../data/remote';
+import { Gate } from './Gate';
+import { useSession } from './useSession';
+
+const mockConfig = { configured: true };
+
+jest.mock('../data/client', () => ({
+  get configured() {
+    return mockConfig.configured;
+  },
+  supabase: {},
+}));
+jest.mock('./useSession', () => ({ useSession: jest.fn() }));
+jest.mock('../data/remote', () => ({ profile: jest.fn(), openBuddyLink: jest.fn() }));
+// The offline cache is exercised on real SQLite elsewhere; here every read goes straight to the backend.
+jest.mock('../data/offline', () => ({
+  cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
+  clearOffline: jest.fn(async () => undefined),
+}));
+jest.mock('../data/Sync', () => ({ Sync: () => null }));
+jest.mock('../data/auth', () => ({
+  signInActions: {
+    requestCode: jest.fn(),
+    verifyCode: jest.fn(),
+    signInWithPassword: jest.fn(),
+    signOutLocal: jest.fn(async () => undefined),
+  },
+}));
+
+const session = { user: { id: 'account-1' } };
+const mockedSession = useSession as jest.Mock;
+const mockedProfile = profile as jest.Mock;
+
+function showGate(state: { session: unknown; error?: Error }) {
+  mockedSession.mockReturnValue({ invite: undefined, clearInvite: jest.fn(), error: undefined, ...state });
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  return render(
+    <QueryClientProvider client={client}>
+      <Gate />
+    </QueryClientProvider>,
+  );
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockConfig.configured = true;
+});
+
+describe('Gate', () => {
+  it('shows the set-up notice whatever the session when the backend is not configured', async () => {
+    mockConfig.configured = false;
+    await showGate({ session: session });
+    expect(screen.getByText(/EXPO_PUBLIC_SUPABASE_URL/)).toBeTruthy();
+    expect(screen.queryByTestId('sign-in-screen')).toBeNull();
+  });
+
+  it('shows only a loading indicator while the session is undetermined', async () => {
+    await showGate({ session: undefined });
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(mockedProfile).not.toHaveBeenCalled();
+  });
+
+  it('shows sign-in with the link error when signed out', async () => {
+    await showGate({ session: null, error: new Error('Could not open the sign-in link.') });
+    expect(screen.getByTestId('sign-in-screen')).toBeTruthy();
+    expect(screen.getByText('Could not open the sign-in link.')).toBeTruthy();
+  });
+
+  it('offers Try again and Sign out when the profile cannot be read', async () => {
+    mockedProfile.mockRejectedValueOnce(new Error('This information hasn’t been saved on this device yet.'));
+    await showGate({ session });
+    expect(await screen.findByText('This information hasn’t been saved on this device yet.')).toBeTruthy();
+
+    mockedProfile.mockResolvedValueOnce(null);
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Set up your profile')).toBeTruthy();
+    expect(mockedProfile).toHaveBeenCalledTimes(2);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    expect(signInActions.signOutLocal).toHaveBeenCalled();
+  });
+
+  it('asks a new account for its profile', async () => {
+    mockedProfile.mockResolvedValueOnce(null);
+    await showGate({ session });
+    expect(await screen.findByText('Set up your profile')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Continue' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
+  });
+});
