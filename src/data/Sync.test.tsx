@@ -5,8 +5,6 @@ import { supabase } from './client';
 import { Sync } from './Sync';
 import { installNodeDevice } from './testing';
 
-jest.mock('../platform/random', () => ({ randomUUID: () => jest.requireActual('crypto').randomUUID() }));
-
 describe('Sync', () => {
   it("opens the account's channel while placed and removes it, with its timer, when removed", async () => {
     installNodeDevice();

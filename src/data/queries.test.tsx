@@ -11,7 +11,6 @@ import { installNodeDevice, makeExpense, makePayload, type FakeDevice } from './
 
 // Only the one backend read is replaced; the cache, the outbox and the query cache are the real ones.
 jest.mock('./remote', () => ({ ...jest.requireActual('./remote'), page: jest.fn() }));
-jest.mock('../platform/random', () => ({ randomUUID: () => jest.requireActual('crypto').randomUUID() }));
 const pageMock = page as jest.MockedFunction<typeof page>;
 
 const wrapperFor = (client: QueryClient) =>

@@ -1,6 +1,9 @@
 import * as Crypto from 'expo-crypto';
 
-/** A random version-4 UUID from the platform's secure random source. */
+type WebCrypto = { randomUUID?: () => string };
+
+/** A random version-4 UUID from a cryptographically secure source: the runtime's own where it has one. */
 export function randomUUID(): string {
-  return Crypto.randomUUID();
+  const web = (globalThis as { crypto?: WebCrypto }).crypto;
+  return typeof web?.randomUUID === 'function' ? web.randomUUID() : Crypto.randomUUID();
 }
