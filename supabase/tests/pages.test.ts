@@ -140,6 +140,7 @@ describe('search filters', () => {
       (await page<Row>(a, { p_kind: 'expenses', p_group: group, ...filters })).map((r) => r.id).sort();
 
     expect(await search({ p_title: 'MOCHA' })).toEqual([cafe]);
+    expect(await search({ p_title: 'CAFÉ' })).toEqual([cafe]);
     expect(await search({ p_title: '%' })).toEqual([percent]);
     expect(await search({ p_title: '_' })).toEqual([under]);
     expect(await search({ p_title: 'a_e' })).toEqual([]);
