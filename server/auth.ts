@@ -161,6 +161,11 @@ async function requestCode(ctx: Context, req: IncomingMessage, url: URL) {
   const flowId = challenge ? randomUUID() : null;
 
   await settle(ctx, async (sql) => {
+    // Spent state goes on the way: codes past their resend window and expiry, links never followed.
+    await sql.query('delete from auth.one_time_codes where expires_at < $1::timestamptz', [iso(now)]);
+    await sql.query('delete from auth.flow_states where created_at < $1::timestamptz', [
+      iso(now - codeLifetimeMs - authCodeLifetimeMs),
+    ]);
     const [known] = await sql.query<{ id: string }>(
       'select id::text as id from auth.users where email = $1',
       [email],

@@ -87,7 +87,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const log = options.quiet ? () => undefined : (line: string) => console.log(line);
   const db = await openDatabase(options, env);
   try {
-    await migrate(db, options.migrationsDir ?? join(process.cwd(), 'supabase', 'migrations'));
+    const applied = await migrate(db, options.migrationsDir ?? join(process.cwd(), 'supabase', 'migrations'));
+    for (const file of applied) log(`applied migration ${file}`);
   } catch (e) {
     await db.close().catch(() => undefined);
     throw e;

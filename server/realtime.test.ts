@@ -120,3 +120,29 @@ describe('realtime changes', () => {
     expect(status).toBe('CHANNEL_ERROR');
   });
 });
+
+describe('realtime access tokens', () => {
+  it('keeps the feed across a token refresh and ends the channel on an invalid token', async () => {
+    const erin = await signIn(backend);
+    const feed = await listen(erin.client, 'erin');
+    const refreshed = await erin.client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    await erin.client.realtime.setAuth(refreshed.data.session!.access_token);
+    await erin.client.rpc('fx_add_item', { p_label: 'after refresh' });
+    expect(await feed.next()).toMatchObject({ new: { label: 'after refresh' } });
+
+    const channel = erin.client.getChannels()[0];
+    const closed = new Promise<void>((resolve) =>
+      channel.on('system', {}, (msg) => msg.status === 'error' && resolve()),
+    );
+    await erin.client.realtime.setAuth('not-a-token');
+    await closed;
+
+    // A fresh channel on the same socket sees the next change; the ended one must not.
+    await erin.client.realtime.setAuth(refreshed.data.session!.access_token);
+    const second = await listen(erin.client, 'erin-again');
+    await erin.client.rpc('fx_add_item', { p_label: 'after the end' });
+    expect(await second.next()).toMatchObject({ new: { label: 'after the end' } });
+    expect(feed.pending()).toBe(0);
+  });
+});
