@@ -5,7 +5,7 @@ import { network } from '../platform/network';
 import { supabase } from './client';
 import { flush } from './expenseQueue';
 import { refreshAccount } from './queries';
-import { realtimeChanges, startSync } from './sync';
+import { realtimeChanges, startSync } from './startSync';
 
 export type SyncProps = { account: string };
 

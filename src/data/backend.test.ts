@@ -30,7 +30,7 @@ type Modules = {
   remote: typeof import('./remote');
   queries: typeof import('./queries');
   queue: typeof import('./expenseQueue');
-  sync: typeof import('./sync');
+  sync: typeof import('./startSync');
 };
 
 let backend: Backend;
@@ -62,7 +62,7 @@ beforeAll(async () => {
     remote: require('./remote'),
     queries: require('./queries'),
     queue: require('./expenseQueue'),
-    sync: require('./sync'),
+    sync: require('./startSync'),
   };
   /* eslint-enable @typescript-eslint/no-require-imports */
   me = await signIn(backend);

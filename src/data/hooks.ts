@@ -16,7 +16,8 @@ import {
 
 /** The lasting reads every screen uses, each under its one key. */
 
-export const useProfile = (account: string) => useRemote(account, ['profile'], profile);
+/** Nothing is read for the empty account (no session yet). */
+export const useProfile = (account: string) => useRemote(account, ['profile'], profile, account !== '');
 
 export const useGroups = (account: string) => useRemote(account, ['groups'], groups);
 

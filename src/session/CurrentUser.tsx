@@ -3,9 +3,7 @@ import { createContext, useCallback, useContext } from 'react';
 
 import { signInActions } from '../data/auth';
 import { clearOffline } from '../data/offline';
-import { useRemote } from '../data/queries';
 import type { Profile } from '../data/records';
-import { profile } from '../data/remote';
 import { signOut, type SignOutDeps } from './session';
 
 /** The signed-in user, as every screen of the main navigation reads it. */
@@ -22,11 +20,6 @@ export function useCurrent(): CurrentUserRecord {
   const current = useContext(CurrentUser);
   if (!current) throw new Error('A profile is required.');
   return current;
-}
-
-/** The account's profile through the offline cache; nothing runs for the empty account. */
-export function useProfile(account: string) {
-  return useRemote<Profile | null>(account, ['profile'], profile, account !== '');
 }
 
 /**

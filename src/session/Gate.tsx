@@ -6,6 +6,7 @@ import { View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { configured } from '../data/client';
+import { useProfile } from '../data/hooks';
 import { createQueryClient, useActions } from '../data/queries';
 import type { Profile } from '../data/records';
 import { Sync } from '../data/Sync';
@@ -17,7 +18,7 @@ import { Problem } from '../ui/Problem';
 import { Screen } from '../ui/Screen';
 import { ThemeProvider, usePalette } from '../ui/theme';
 import { brand } from './brand';
-import { CurrentUser, type CurrentUserRecord, useProfile, useSignOut } from './CurrentUser';
+import { CurrentUser, type CurrentUserRecord, useSignOut } from './CurrentUser';
 import { BuddyInviteOverlay, InviteOverlay } from './InviteOverlays';
 import { ProfileForm } from './ProfileForm';
 import type { Invite } from './session';

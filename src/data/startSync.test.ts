@@ -1,5 +1,5 @@
 import type { AppStateName, NetworkFacility, Reachability } from '../platform/reachability';
-import { drainInterval, startSync } from './sync';
+import { drainInterval, startSync } from './startSync';
 
 /** Reachability and app state under the test's control, with the listeners it holds visible. */
 const fakeNetwork = (log: string[] = []) => {
