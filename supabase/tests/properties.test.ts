@@ -249,6 +249,44 @@ describe('balances', () => {
   });
 });
 
+describe('concurrent writes', () => {
+  it('keep the balances exact when many members write to one group at once', async () => {
+    const ledger = await crew(people[0], people.slice(1));
+    const ids = people.map((p) => p.id);
+    const writes = Array.from({ length: 24 }, (_, i) => {
+      const actor = people[i % people.length];
+      return i % 3 === 2
+        ? mutate(actor, {
+            op: 'record_settlement',
+            group: ledger,
+            from: actor.id,
+            to: ids[(i + 1) % ids.length],
+            amount: String(100 + i),
+            currency: 'INR',
+          })
+        : mutate(actor, expense(ledger, ids, { payer: actor.id, amount: String(1000 + i), method: 'equal' }));
+    });
+    await Promise.all(writes);
+    const rows = (await overview(people[0], ledger)).balances;
+    const allExpenses = await page<{ status: string; payers: never[]; splits: never[] }>(people[0], {
+      p_group: ledger,
+      p_kind: 'expenses',
+      p_limit: 100,
+    });
+    const allSettlements = await page<{ status: string; sender: string; recipient: string; amount: string }>(
+      people[0],
+      { p_group: ledger, p_kind: 'settlements', p_limit: 100 },
+    );
+    expect(allExpenses).toHaveLength(16);
+    const recomputed = balances(
+      allExpenses,
+      allSettlements.map((s) => ({ status: s.status, from: s.sender, to: s.recipient, minor: s.amount })),
+    );
+    expect(rows.reduce((sum, r) => sum + BigInt(r.minor), 0n)).toBe(0n);
+    for (const r of rows) expect(BigInt(r.minor)).toBe(recomputed.get(r.member) ?? 0n);
+  });
+});
+
 async function setCurrency(ledger: string, code: string): Promise<void> {
   const owner = people[0];
   const { data } = await owner.client.from('groups').select('currency').eq('id', ledger);
