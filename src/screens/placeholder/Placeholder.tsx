@@ -1,22 +1,20 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { View } from 'react-native';
+
+import { Label } from '../../ui/Label';
+import { Screen } from '../../ui/Screen';
 
 export type PlaceholderProps = {
   title: string;
   testID: string;
 };
 
-/** A screen that is not built yet: shows its title so every route resolves. */
+/** A screen that is not built yet: shows its title in the palette so every route resolves. */
 export function Placeholder({ title, testID }: PlaceholderProps) {
   return (
-    <View style={styles.root} testID={testID} accessibilityLabel={title}>
-      <Text accessibilityRole="header" style={styles.title}>
-        {title}
-      </Text>
-    </View>
+    <Screen testID={testID}>
+      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+        <Label tone="heading">{title}</Label>
+      </View>
+    </Screen>
   );
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { fontSize: 22, fontWeight: '600' },
-});
