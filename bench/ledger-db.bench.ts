@@ -178,6 +178,8 @@ async function main() {
           `select public.ledger_page(p_kind => 'expenses', p_group => $1, p_before => $2, p_id => $3) as r`,
           [group, deep.occurred_at, deep.id],
         ),
+      'ledger_page all 50 groups': ({ owner }) =>
+        asUser(client, owner, `select public.ledger_page(p_kind => 'expenses') as r`, []),
       group_overview: ({ owner, group }) =>
         asUser(client, owner, 'select public.group_overview($1) as r', [group]),
       'home_balances (50 groups)': ({ owner }) =>
