@@ -155,7 +155,8 @@ export async function openPglite(dataDir?: string): Promise<Db> {
 export async function openPostgres(url: string, max = 10): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max });
   pool.on('error', () => undefined);
-  const listenClients: pg.Client[] = [];
+  const listenClients = new Set<pg.Client>();
+  let closed = false;
   const probe = await pool.connect().catch(wrap);
   probe.release();
 
@@ -188,17 +189,37 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
     session,
     transaction: withTransaction(session),
     listen: async (channel, onPayload) => {
-      const client = new pg.Client({ connectionString: url });
-      client.on('error', () => undefined);
-      await client.connect().catch(wrap);
-      client.on('notification', (n) => {
-        if (n.channel === channel) onPayload(n.payload ?? '');
-      });
-      await client.query(`listen ${pg.escapeIdentifier(channel)}`).catch(wrap);
-      listenClients.push(client);
+      // A dropped listening connection is opened again, or every later notification would be lost.
+      const connect = async (first: boolean): Promise<void> => {
+        const client = new pg.Client({ connectionString: url });
+        let gone = false;
+        const lost = () => {
+          if (gone) return;
+          gone = true;
+          listenClients.delete(client);
+          client.end().catch(() => undefined);
+          if (!closed && !first) setTimeout(() => connect(false).catch(() => undefined), 1000).unref();
+        };
+        client.on('error', lost);
+        client.on('end', lost);
+        client.on('notification', (n) => {
+          if (n.channel === channel) onPayload(n.payload ?? '');
+        });
+        listenClients.add(client);
+        try {
+          await client.connect();
+          await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+        } catch (e) {
+          lost();
+          wrap(e);
+        }
+        first = false;
+      };
+      await connect(true);
     },
     close: async () => {
-      await Promise.all(listenClients.map((c) => c.end().catch(() => undefined)));
+      closed = true;
+      await Promise.all([...listenClients].map((c) => c.end().catch(() => undefined)));
       await pool.end();
     },
   };

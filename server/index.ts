@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -58,11 +59,52 @@ export type Backend = {
   stop(): Promise<void>;
 };
 
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/** Two processes on one embedded database directory would corrupt it: the second is refused. */
+function lockDataDir(dir: string): () => void {
+  mkdirSync(dir, { recursive: true });
+  const lock = join(dir, 'fendra-backend.pid');
+  for (;;) {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const holder = Number(readFileSync(lock, 'utf8'));
+      if (holder && isRunning(holder)) {
+        throw new Error(`The database in ${dir} is in use by another backend (process ${holder}).`);
+      }
+      rmSync(lock, { force: true });
+    }
+  }
+  return () => rmSync(lock, { force: true });
+}
+
 async function openDatabase(options: BackendOptions, env: NodeJS.ProcessEnv): Promise<Db> {
   const url = options.databaseUrl ?? env.DATABASE_URL;
   if (url) return openPostgres(url, options.poolSize);
   if (options.memory) return openPglite();
-  return openPglite(resolve(options.dataDir ?? '.data'));
+  const dir = resolve(options.dataDir ?? '.data');
+  const unlock = lockDataDir(dir);
+  const db = await openPglite(dir).catch((e) => {
+    unlock();
+    throw e;
+  });
+  return {
+    ...db,
+    close: async () => {
+      await db.close();
+      unlock();
+    },
+  };
 }
 
 async function instanceSecret(db: Db, configured: string | undefined): Promise<string> {

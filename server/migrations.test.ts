@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Db } from './db';
 import { openPglite, openPostgres } from './db';
 import { MigrationError, migrate } from './migrations';
-import { startTestBackend } from './testing';
+import { anonClient, signIn, startTestBackend } from './testing';
 
 const openTestDb = (): Promise<Db> =>
   process.env.DATABASE_URL ? openPostgres(process.env.DATABASE_URL) : openPglite();
@@ -60,6 +60,35 @@ describe('migrations', () => {
     } finally {
       await one.close();
       if (two !== one) await two.close();
+    }
+  });
+});
+
+describe('embedded database on disk', () => {
+  it('keeps accounts and sessions across restarts and refuses a second backend on the same directory', async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'fx-data-')), 'db');
+    const options = {
+      migrationsDir: join(__dirname, 'fixtures', 'migrations'),
+      memory: false,
+      dataDir,
+      env: {},
+    };
+    const first = await startTestBackend(options);
+    let user: Awaited<ReturnType<typeof signIn>>;
+    try {
+      user = await signIn(first);
+      await expect(startTestBackend(options)).rejects.toThrow(/in use by another backend/);
+    } finally {
+      await first.stop();
+    }
+    // Past the resend window, so the same address may ask again.
+    const again = await startTestBackend({ ...options, now: () => Date.now() + 61_000 });
+    try {
+      const token = (await user.client.auth.getSession()).data.session!.access_token;
+      expect((await anonClient(again).auth.getUser(token)).data.user?.id).toBe(user.userId);
+      expect((await signIn(again, user.email)).userId).toBe(user.userId);
+    } finally {
+      await again.stop();
     }
   });
 });
