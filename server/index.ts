@@ -43,7 +43,7 @@ export type BackendOptions = SettingsInput & {
   /** Connections kept to a PostgreSQL server (10). */
   poolSize?: number;
   /** Where settings not given as options come from (`process.env`). */
-  env?: NodeJS.ProcessEnv;
+  env?: Record<string, string | undefined>;
 };
 
 /** A running backend. */
@@ -88,7 +88,7 @@ function lockDataDir(dir: string): () => void {
   return () => rmSync(lock, { force: true });
 }
 
-async function openDatabase(options: BackendOptions, env: NodeJS.ProcessEnv): Promise<Db> {
+async function openDatabase(options: BackendOptions, env: Record<string, string | undefined>): Promise<Db> {
   const url = options.databaseUrl ?? env.DATABASE_URL;
   if (url) return openPostgres(url, options.poolSize);
   if (options.memory) return openPglite();

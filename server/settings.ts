@@ -48,7 +48,10 @@ const list = (text: string | undefined) =>
 const blankToUndefined = (text: string | undefined) => (text?.trim() ? text.trim() : undefined);
 
 /** Merges options over the environment over the defaults. */
-export function readSettings(options: SettingsInput = {}, env: NodeJS.ProcessEnv = process.env): Settings {
+export function readSettings(
+  options: SettingsInput = {},
+  env: Record<string, string | undefined> = process.env,
+): Settings {
   const cors = options.corsOrigins ?? list(env.CORS_ORIGINS);
   const expiry = options.jwtExpiry ?? Number(env.JWT_EXPIRY || 3600);
   if (!Number.isInteger(expiry) || expiry <= 0)
