@@ -1,6 +1,7 @@
 // Local backend on PostgreSQL: p50 and p99 of a trivial rpc through the backend (supabase-js as the
 // app calls it, signed in) against the same function called directly with pg, the overhead ratio
-// (the aim is at most 2x), and requests per second with 32 concurrent clients.
+// (the aim is at most 2x), and requests per second with 32 concurrent clients. A third line shows the
+// database share of the overhead: the same call inside the per-request transaction, sent with pg.
 //
 //   npm run bench backend                      throwaway PostgreSQL 15 on BENCH_PG_PORT (54329)
 //   DATABASE_URL=postgres://... npm run bench backend
@@ -61,7 +62,8 @@ async function main() {
     quiet: true,
     poolSize: 20,
   });
-  const { client } = await signIn(backend);
+  const { client, userId } = await signIn(backend);
+  const claims = JSON.stringify({ role: 'authenticated', sub: userId });
   const direct = new pg.Client({ connectionString: url });
   await direct.connect();
   try {
@@ -70,12 +72,22 @@ async function main() {
       .add('pg: select public.bench_ping($1)', async () => {
         await direct.query('select public.bench_ping($1)', [1]);
       })
+      // What the gateway adds in the database alone: one transaction as the caller, as each request runs.
+      .add('pg: the same call in a caller transaction', async () => {
+        await direct.query('begin read only');
+        await direct.query(
+          `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
+          [claims],
+        );
+        await direct.query('select public.bench_ping($1)', [1]);
+        await direct.query('commit');
+      })
       .add('backend: rpc bench_ping (signed in)', async () => {
         const { error } = await client.rpc('bench_ping', { p_n: 1 });
         if (error) throw new Error(error.message);
       });
     await bench.run();
-    const [viaPg, viaBackend] = bench.tasks.map((t) => t.result!.latency);
+    const [viaPg, , viaBackend] = bench.tasks.map((t) => t.result!.latency);
     for (const t of bench.tasks) {
       console.log(`${t.name}: p50 ${ms(t.result!.latency.p50)}, p99 ${ms(t.result!.latency.p99)}`);
     }
