@@ -48,7 +48,7 @@ describe('rpc', () => {
     });
     expect(await big.text()).toBe('9007199254740993');
     const nothing = await client.rpc('fx_nothing');
-    expect(nothing).toMatchObject({ error: null, data: null });
+    expect(nothing).toMatchObject({ error: null, data: null, status: 200 });
   });
 
   it.each([

@@ -215,12 +215,13 @@ async function callFunction(ctx: Context, req: IncomingMessage, res: ServerRespo
     : match.fn.retset
       ? `select coalesce(json_agg(_r), '[]'::json)::text as j from ${call} _r`
       : `select to_json(_r)::text as j from ${call} _r`;
-  const { text, isVoid } = await asCaller(
+  const text = await asCaller(
     ctx,
     caller,
     async (sql) => {
       const [result] = await sql.query<{ j: string | null }>(query, params);
-      return match.fn.void ? { text: null, isVoid: true } : { text: result?.j ?? 'null', isVoid: false };
+      // A void function answers JSON null, as the gateway does.
+      return match.fn.void ? 'null' : (result?.j ?? 'null');
     },
     match.fn.volatile !== 'v',
   ).catch((e) => {
@@ -228,11 +229,7 @@ async function callFunction(ctx: Context, req: IncomingMessage, res: ServerRespo
     if (e instanceof DbError && (e.code === '42883' || e.code === '42725')) functions.forget(key);
     throw databaseError(e, caller);
   });
-  if (isVoid) {
-    res.writeHead(204, { 'Content-Length': '0' });
-    return res.end();
-  }
-  sendJson(res, 200, text ?? 'null');
+  sendJson(res, 200, text);
 }
 
 function databaseError(e: unknown, caller: Caller): unknown {
