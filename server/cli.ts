@@ -5,7 +5,27 @@ function flag(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
+const usage = `Usage: npm run backend -- [--port N] [--memory | --data DIR]
+
+  --port N     listen on 127.0.0.1:N (default 54321; 0 picks a free port)
+  --memory     a throwaway embedded database
+  --data DIR   where the embedded database lives (default .data/)
+
+DATABASE_URL=postgres://... uses that PostgreSQL database instead of the embedded one.
+Other settings come from the environment: PUBLISHABLE_KEY, JWT_SECRET, JWT_EXPIRY, SITE_URL,
+REDIRECT_URLS, REVIEW_EMAIL, REVIEW_PASSWORD, SMTP_URL, SMTP_FROM, CORS_ORIGINS, PUBLIC_URL, MAILBOX.`;
+
+const known = new Set(['--port', '--memory', '--data', '--help', '-h']);
+
 async function main() {
+  if (process.argv.includes('--help') || process.argv.includes('-h')) {
+    console.log(usage);
+    return;
+  }
+  const unknown = process.argv
+    .slice(2)
+    .filter((a, i, all) => a.startsWith('-') && !known.has(a) && !['--port', '--data'].includes(all[i - 1]));
+  if (unknown.length) throw new Error(`Unknown option ${unknown[0]}\n\n${usage}`);
   const port = Number(flag('--port') ?? 54321);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be a port number');
   const memory = process.argv.includes('--memory');

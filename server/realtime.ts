@@ -6,7 +6,7 @@ import { WebSocketServer } from 'ws';
 
 import type { Context } from './context';
 import type { Sql } from './db';
-import { asCaller } from './rest';
+import { asCaller, CatalogCache } from './rest';
 import type { Caller } from './tokens';
 import { callerOf, TokenError } from './tokens';
 
@@ -203,9 +203,14 @@ export async function attachRealtime(server: Server, ctx: Context) {
     return `${quoteIdent(column.name)} ${filterOps[filter.op]} $${params.length}::${column.type}`;
   };
 
+  const policies = new CatalogCache<string>(async (key) => {
+    const [schema, table, role] = JSON.parse(key) as [string, string, string];
+    return policySql(schema, table, role);
+  });
+
   /** A row deleted is gone: its visibility is judged by the table's select policies on the old row. */
-  async function policySql(sql: Sql, change: Change, role: string): Promise<string> {
-    const [row] = await sql.query<{ info: string }>(
+  async function policySql(schema: string, table: string, role: string): Promise<string> {
+    const [row] = await ctx.db.query<{ info: string }>(
       `select json_build_object(
          'privileged', has_table_privilege($3, format('%I.%I', $1::text, $2::text), 'select'),
          'rls', c.relrowsecurity,
@@ -214,7 +219,7 @@ export async function attachRealtime(server: Server, ctx: Context) {
                       where p.schemaname = $1 and p.tablename = $2 and p.cmd in ('SELECT', 'ALL')
                         and (p.roles @> array[$3]::name[] or p.roles @> array['public']::name[])))::text as info
        from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = $1 and c.relname = $2`,
-      [change.schema, change.table, role],
+      [schema, table, role],
     );
     if (!row) return 'false';
     const info = JSON.parse(row.info) as {
@@ -236,6 +241,11 @@ export async function attachRealtime(server: Server, ctx: Context) {
 
   /** The row as the channel's caller may see it, with which of its bindings' filters it passes; null if hidden. */
   async function lookFor(channel: Channel, change: Change, bindings: Binding[]) {
+    // Looked up before the caller's transaction: the embedded database is one session.
+    const visible =
+      change.type === 'DELETE'
+        ? await policies.get(JSON.stringify([change.schema, change.table, channel.caller.role]))
+        : 'true';
     return asCaller(
       ctx,
       channel.caller,
@@ -249,7 +259,6 @@ export async function attachRealtime(server: Server, ctx: Context) {
         let query: string;
         if (change.type === 'DELETE') {
           params.push(JSON.stringify(change.old ?? change.pk));
-          const visible = await policySql(sql, change, channel.caller.role);
           query = `select 'null' as j, array[${passes.join(', ')}]::boolean[] as passes
                    from jsonb_populate_record(null::${relation}, $${params.length}::jsonb) as ${alias}
                    where ${visible}`;
