@@ -5,9 +5,11 @@ function flag(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
-const usage = `Usage: npm run backend -- [--port N] [--memory | --data DIR]
+const usage = `Usage: npm run backend -- [--port N] [--host ADDR] [--memory | --data DIR]
 
-  --port N     listen on 127.0.0.1:N (default 54321; 0 picks a free port)
+  --port N     listen on port N (default 54321; 0 picks a free port)
+  --host ADDR  listen on this interface (default 127.0.0.1; 0.0.0.0 for a phone on the network,
+               with PUBLIC_URL set to the address the phone reaches, for the sign-in links)
   --memory     a throwaway embedded database
   --data DIR   where the embedded database lives (default .data/)
 
@@ -15,7 +17,8 @@ DATABASE_URL=postgres://... uses that PostgreSQL database instead of the embedde
 Other settings come from the environment: PUBLISHABLE_KEY, JWT_SECRET, JWT_EXPIRY, SITE_URL,
 REDIRECT_URLS, REVIEW_EMAIL, REVIEW_PASSWORD, SMTP_URL, SMTP_FROM, CORS_ORIGINS, PUBLIC_URL, MAILBOX.`;
 
-const known = new Set(['--port', '--memory', '--data', '--help', '-h']);
+const valued = ['--port', '--host', '--data'];
+const known = new Set([...valued, '--memory', '--help', '-h']);
 
 async function main() {
   if (process.argv.includes('--help') || process.argv.includes('-h')) {
@@ -24,13 +27,14 @@ async function main() {
   }
   const unknown = process.argv
     .slice(2)
-    .filter((a, i, all) => a.startsWith('-') && !known.has(a) && !['--port', '--data'].includes(all[i - 1]));
+    .filter((a, i, all) => a.startsWith('-') && !known.has(a) && !valued.includes(all[i - 1]));
   if (unknown.length) throw new Error(`Unknown option ${unknown[0]}\n\n${usage}`);
   const port = Number(flag('--port') ?? 54321);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be a port number');
   const memory = process.argv.includes('--memory');
   const dataDir = flag('--data') ?? '.data';
-  const backend = await startBackend({ port, memory, dataDir });
+  const host = flag('--host') ?? '127.0.0.1';
+  const backend = await startBackend({ port, host, memory, dataDir });
   const where = process.env.DATABASE_URL
     ? 'PostgreSQL (DATABASE_URL)'
     : memory
@@ -40,6 +44,8 @@ async function main() {
   console.log(`  publishable key: ${backend.publishableKey}`);
   console.log(`  mailbox:         ${backend.mailboxUrl}?apikey=${backend.publishableKey}`);
   console.log(`  database:        ${where}`);
+  if (host !== '127.0.0.1')
+    console.log(`  listening on:    ${host} ${['0.0.0.0', '::'].includes(host) ? ' (every interface)' : ''}`);
   let stopping = false;
   const stop = async () => {
     if (stopping) return;

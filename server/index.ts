@@ -225,7 +225,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     throw e;
   });
   const address = server.address() as AddressInfo;
-  baseUrl = `http://${address.address}:${address.port}`;
+  // Listening on every interface: this machine still reaches it on the loopback address.
+  const reachable = ['0.0.0.0', '::'].includes(address.address) ? '127.0.0.1' : address.address;
+  baseUrl = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${address.port}`;
 
   let stopping: Promise<void> | undefined;
   return {
