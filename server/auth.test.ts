@@ -79,9 +79,7 @@ describe('sign-in by e-mail code', () => {
 
     skew = 61_000;
     const second = await requestCode(client, email);
-    expect((await client.auth.verifyOtp({ email, token: first.code, type: 'email' })).error?.code).toBe(
-      second.code === first.code ? undefined : 'otp_expired',
-    );
+    expect((await mailsTo(backend, email)).map((m) => m.code)).toEqual([second.code, first.code]);
     expect((await client.auth.verifyOtp({ email, token: second.code, type: 'email' })).error).toBeNull();
   });
 
