@@ -201,6 +201,8 @@ begin
     execute format('drop trigger _realtime_changes on %I.%I', t.nspname, t.relname);
   end loop;
 
+  -- Only tables whose trigger is missing or stale are touched: creating a trigger locks the table,
+  -- and other backends on the same database may be serving requests on it right now.
   for t in
     select p.schemaname, p.tablename,
       (select array_agg(quote_literal(a.attname) order by array_position(i.indkey, a.attnum))
@@ -212,6 +214,13 @@ begin
   loop
     if t.pk is null then
       raise warning 'realtime skips %.%: it has no primary key', t.schemaname, t.tablename;
+      continue;
+    end if;
+    if exists (
+      select 1 from pg_trigger g
+      where g.tgrelid = format('%I.%I', t.schemaname, t.tablename)::regclass and g.tgname = '_realtime_changes'
+        and pg_get_triggerdef(g.oid) like '%_realtime.notify_change(' || array_to_string(t.pk, ', ') || ')'
+    ) then
       continue;
     end if;
     execute format('drop trigger if exists _realtime_changes on %I.%I', t.schemaname, t.tablename);

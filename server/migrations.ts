@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { bootstrapSql, realtimeTriggersSql } from './bootstrap';
-import type { Db } from './db';
+import type { Db, Sql } from './db';
 import { DbError } from './db';
 
 // Any fixed key will do; every backend on one database must agree on it.
@@ -28,6 +29,31 @@ const versionOf = (file: string) => {
   return cut > 0 ? { version: stem.slice(0, cut), name: stem.slice(cut + 1) } : { version: stem, name: stem };
 };
 
+const bootstrapVersion = createHash('sha256').update(bootstrapSql).digest('hex');
+
+/**
+ * Runs the bootstrap unless this very version already ran on the database: at steady state a start
+ * then changes nothing that requests running on other backends could wait on.
+ */
+async function bootstrap(sql: Sql) {
+  const [known] = await sql.query<{ t: string | null }>(
+    `select to_regclass('supabase_migrations.local_bootstrap')::text as t`,
+  );
+  if (known.t) {
+    const [row] = await sql.query<{ version: string }>(
+      'select version from supabase_migrations.local_bootstrap',
+    );
+    if (row?.version === bootstrapVersion) return;
+  }
+  await sql.exec(`begin; ${bootstrapSql};
+    create table if not exists supabase_migrations.local_bootstrap (version text not null);
+    delete from supabase_migrations.local_bootstrap;`);
+  await sql.query('insert into supabase_migrations.local_bootstrap (version) values ($1)', [
+    bootstrapVersion,
+  ]);
+  await sql.exec('commit');
+}
+
 /**
  * Applies the bootstrap, then every `.sql` file of `dir` not yet recorded, in name order, each in
  * its own transaction, then refreshes the realtime triggers. An advisory lock makes backends that
@@ -42,7 +68,7 @@ export async function migrate(db: Db, dir: string): Promise<string[]> {
   return db.session(async (sql) => {
     await sql.query('select pg_advisory_lock($1)', [migrationLock]);
     try {
-      await sql.exec(`begin; ${bootstrapSql}; commit;`).catch(async (e) => {
+      await bootstrap(sql).catch(async (e) => {
         await sql.exec('rollback').catch(() => undefined);
         throw new MigrationError('(bootstrap)', e);
       });
