@@ -64,6 +64,27 @@ describe('migrations', () => {
   });
 });
 
+describe('start-up on a migrated database', () => {
+  it('recreates no realtime trigger, so requests of other backends are never blocked by it', async () => {
+    const db = await openTestDb();
+    const triggers = async () =>
+      (
+        await db.query<{ oids: string | null }>(
+          `select string_agg(oid::text, ',' order by oid) as oids from pg_trigger where tgname = '_realtime_changes'`,
+        )
+      )[0].oids;
+    try {
+      await migrate(db, join(__dirname, 'fixtures', 'migrations'));
+      const before = await triggers();
+      expect(before).toBeTruthy();
+      await migrate(db, join(__dirname, 'fixtures', 'migrations'));
+      expect(await triggers()).toBe(before);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
 describe('embedded database on disk', () => {
   it('keeps accounts and sessions across restarts and refuses a second backend on the same directory', async () => {
     const dataDir = join(mkdtempSync(join(tmpdir(), 'fx-data-')), 'db');
