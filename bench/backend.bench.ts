@@ -5,7 +5,6 @@
 //
 //   npm run bench backend                      throwaway PostgreSQL 15 on BENCH_PG_PORT (54329)
 //   DATABASE_URL=postgres://... npm run bench backend
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,41 +14,17 @@ import { Bench } from 'tinybench';
 
 import { startBackend } from '../server/index';
 import { closeRealtime, signIn } from '../server/testing';
+import { startPostgres } from './postgres';
 
 const concurrency = 32;
 const loadMs = 3000;
 
-function startPostgres(): { url: string; stop: () => void } {
-  const bin = '/usr/lib/postgresql/15/bin';
-  const port = Number(process.env.BENCH_PG_PORT ?? 54329);
-  const dir = mkdtempSync(join(tmpdir(), 'backend-bench-'));
-  const root = process.getuid?.() === 0;
-  const asPostgres = (cmd: string, args: string[]) =>
-    execFileSync(root ? 'runuser' : cmd, root ? ['-u', 'postgres', '--', cmd, ...args] : args, {
-      stdio: 'ignore',
-    });
-  if (root) execFileSync('chown', ['postgres', dir]);
-  asPostgres(`${bin}/initdb`, ['-D', dir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale']);
-  asPostgres(`${bin}/pg_ctl`, [
-    '-D',
-    dir,
-    '-l',
-    join(dir, 'log'),
-    '-w',
-    '-o',
-    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=100`,
-    'start',
-  ]);
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop: () => asPostgres(`${bin}/pg_ctl`, ['-D', dir, '-m', 'fast', 'stop']),
-  };
-}
-
 const ms = (v: number | undefined) => `${(v ?? NaN).toFixed(3)} ms`;
 
 async function main() {
-  const own = process.env.DATABASE_URL ? undefined : startPostgres();
+  const own = process.env.DATABASE_URL
+    ? undefined
+    : startPostgres(Number(process.env.BENCH_PG_PORT ?? 54329), ['max_connections=100']);
   const url = process.env.DATABASE_URL ?? own!.url;
   const migrations = mkdtempSync(join(tmpdir(), 'backend-bench-migrations-'));
   writeFileSync(

@@ -5,48 +5,18 @@
 //   npm run bench ledger-db                      throwaway PostgreSQL 15 on BENCH_PG_PORT (54339)
 //   DATABASE_URL=postgres://... npm run bench ledger-db
 //   BENCH_LARGE=200000 npm run bench ledger-db   a smaller large group, for a quicker run
-import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import pg from 'pg';
 
 import { openPostgres } from '../server/db';
 import { migrate } from '../server/migrations';
+import { startPostgres } from './postgres';
 
 const large = Number(process.env.BENCH_LARGE ?? 1_000_000);
 const small = 1_000;
 const samples = 200;
-
-function startPostgres(): { url: string; stop: () => void } {
-  const bin = '/usr/lib/postgresql/15/bin';
-  const port = Number(process.env.BENCH_PG_PORT ?? 54339);
-  const dir = mkdtempSync(join(tmpdir(), 'ledger-bench-'));
-  const asPostgres = (cmd: string, args: string[]) => {
-    const root = process.getuid?.() === 0;
-    execFileSync(root ? 'runuser' : cmd, root ? ['-u', 'postgres', '--', cmd, ...args] : args, {
-      stdio: 'ignore',
-    });
-  };
-  if (process.getuid?.() === 0) execFileSync('chown', ['postgres', dir]);
-  asPostgres(`${bin}/initdb`, ['-D', dir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale']);
-  asPostgres(`${bin}/pg_ctl`, [
-    '-D',
-    dir,
-    '-l',
-    join(dir, 'log'),
-    '-w',
-    '-o',
-    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off`,
-    'start',
-  ]);
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop: () => asPostgres(`${bin}/pg_ctl`, ['-D', dir, '-m', 'fast', 'stop']),
-  };
-}
 
 /** Seeds a group of `count` expenses among four members, with balances that match them. */
 async function seedGroup(client: pg.Client, owner: string, count: number): Promise<string> {
@@ -127,7 +97,9 @@ async function p50(fn: () => Promise<unknown>): Promise<number> {
 }
 
 async function main() {
-  const server = process.env.DATABASE_URL ? undefined : startPostgres();
+  const server = process.env.DATABASE_URL
+    ? undefined
+    : startPostgres(Number(process.env.BENCH_PG_PORT ?? 54339), ['fsync=off']);
   const url = process.env.DATABASE_URL ?? server!.url;
   const db = await openPostgres(url, 2);
   const client = new pg.Client({ connectionString: url });
