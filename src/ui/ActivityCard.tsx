@@ -1,0 +1,32 @@
+import type { ActivityEvent, Notification } from '../data/records';
+import { useCurrent } from '../session/CurrentUser';
+import { activityText } from './cardText';
+import { Label } from './Label';
+import { LedgerRow } from './LedgerRow';
+
+export type ActivityCardProps = {
+  event: ActivityEvent | Notification;
+  /** In an expense's history, edits also show the version they replaced. */
+  history?: boolean;
+  unread?: boolean;
+  /** Without it the row is not pressable. */
+  onPress?: () => void;
+  testID?: string;
+};
+
+/** One activity event or notification as a ledger row. */
+export function ActivityCard({ event, history = false, unread = false, onPress, testID }: ActivityCardProps) {
+  const { profile } = useCurrent();
+  const text = activityText(event, profile.locale, { history, unread });
+  return (
+    <LedgerRow
+      icon={text.icon}
+      title={text.title}
+      meta={text.meta}
+      amount={text.amount}
+      onPress={onPress}
+      testID={testID}
+      trailing={text.note ? <Label tone="muted">{text.note}</Label> : undefined}
+    />
+  );
+}

@@ -1,0 +1,32 @@
+import { useRouter } from 'expo-router';
+
+import type { Expense } from '../data/records';
+import { useCurrent } from '../session/CurrentUser';
+import { expenseText } from './cardText';
+import { LedgerRow } from './LedgerRow';
+
+export type ExpenseCardProps = {
+  expense: Expense;
+  /** Shown first in the meta line; leave it out in a list of one group's expenses. */
+  groupName?: string;
+  testID?: string;
+};
+
+/** One expense as a ledger row; a tap opens its details. */
+export function ExpenseCard({ expense, groupName, testID }: ExpenseCardProps) {
+  const { profile } = useCurrent();
+  const router = useRouter();
+  const text = expenseText(expense, profile.locale, groupName);
+  return (
+    <LedgerRow
+      icon={text.icon}
+      title={text.title}
+      meta={text.meta}
+      amount={text.amount}
+      testID={testID}
+      onPress={() =>
+        router.push({ pathname: '/expense', params: { group: expense.group_id, id: expense.id } })
+      }
+    />
+  );
+}

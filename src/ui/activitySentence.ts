@@ -1,0 +1,37 @@
+import type { IconName } from './Icon';
+
+const sentences: Record<string, string> = {
+  create_group: 'created the group',
+  add_crew_buddy: 'added a Vesk Buddy to the Crew',
+  join_group: 'joined the group',
+  change_group_currency: 'changed the group currency',
+  rename_group: 'renamed the group',
+  archive_group: 'changed archive status',
+  leave_group: 'left the group',
+  invite: 'created an invitation',
+  revoke_invite: 'revoked an invitation',
+  comment_expense: 'commented on an expense',
+  save_expense: 'added an expense',
+  edit_expense: 'edited an expense',
+  void_expense: 'deleted an expense',
+  record_settlement: 'recorded a settlement',
+  reverse_settlement: 'reversed a settlement',
+  delete_account: 'deleted their account',
+};
+
+/** What the actor did, as the rest of a sentence that starts with their name. */
+export function activitySentence(action: string): string {
+  return Object.hasOwn(sentences, action) ? sentences[action] : 'updated the group';
+}
+
+/** The title of an activity row: who, then what. */
+export function activityTitle(actorName: string, action: string): string {
+  return `${actorName} ${activitySentence(action)}`;
+}
+
+/** By the action's name, so that actions added later still get a fitting glyph. */
+export function activityIcon(action: string): IconName {
+  if (action.includes('settlement')) return 'swap-horizontal-outline';
+  if (action.includes('expense')) return 'receipt-outline';
+  return 'people-outline';
+}

@@ -1,0 +1,137 @@
+import { makeExpense } from '../data/testing';
+import { activityIcon, activitySentence } from './activitySentence';
+import { makeEvent } from './cardFixtures';
+import { activityText, expenseText, formatDay, formatShortDate, metaLine } from './cardText';
+import { categories, categoryIcon } from './categories';
+
+// Midday UTC is the same calendar day in every time zone a test machine is likely to use.
+const midday = '2026-12-23T12:00:00.000Z';
+
+describe('categories', () => {
+  it('are offered in a fixed order', () => {
+    expect(categories).toEqual(['Food', 'Travel', 'Home', 'Shopping', 'Other']);
+  });
+
+  it.each([
+    ['Food', 'restaurant-outline'],
+    ['Travel', 'train-outline'],
+    ['Home', 'home-outline'],
+    ['Shopping', 'bag-outline'],
+    ['Other', 'receipt-outline'],
+    ['food', 'receipt-outline'],
+    ['Groceries', 'receipt-outline'],
+    ['constructor', 'receipt-outline'],
+  ])('%s has the glyph %s', (category, glyph) => {
+    expect(categoryIcon(category)).toBe(glyph);
+  });
+});
+
+describe('activity sentences and glyphs', () => {
+  it.each([
+    ['create_group', 'created the group', 'people-outline'],
+    ['add_crew_buddy', 'added a Vesk Buddy to the Crew', 'people-outline'],
+    ['join_group', 'joined the group', 'people-outline'],
+    ['change_group_currency', 'changed the group currency', 'people-outline'],
+    ['rename_group', 'renamed the group', 'people-outline'],
+    ['archive_group', 'changed archive status', 'people-outline'],
+    ['leave_group', 'left the group', 'people-outline'],
+    ['invite', 'created an invitation', 'people-outline'],
+    ['revoke_invite', 'revoked an invitation', 'people-outline'],
+    ['comment_expense', 'commented on an expense', 'receipt-outline'],
+    ['save_expense', 'added an expense', 'receipt-outline'],
+    ['edit_expense', 'edited an expense', 'receipt-outline'],
+    ['void_expense', 'deleted an expense', 'receipt-outline'],
+    ['record_settlement', 'recorded a settlement', 'swap-horizontal-outline'],
+    ['reverse_settlement', 'reversed a settlement', 'swap-horizontal-outline'],
+    ['delete_account', 'deleted their account', 'people-outline'],
+    ['buddy_request', 'updated the group', 'people-outline'],
+    ['split_settlement_expense', 'updated the group', 'swap-horizontal-outline'],
+    ['archive_expense', 'updated the group', 'receipt-outline'],
+    ['toString', 'updated the group', 'people-outline'],
+  ])('%s reads "%s" with %s', (action, sentence, glyph) => {
+    expect(activitySentence(action)).toBe(sentence);
+    expect(activityIcon(action)).toBe(glyph);
+  });
+});
+
+describe('metaLine', () => {
+  it('joins only the items that say something', () => {
+    expect(metaLine(['Unread', '', undefined, 'Goa trip', false, null, '23 Dec 2026'])).toBe(
+      'Unread · Goa trip · 23 Dec 2026',
+    );
+    expect(metaLine([undefined, ''])).toBe('');
+  });
+});
+
+describe('dates', () => {
+  it.each([
+    ['en-IN', '23 Dec 2026', '23/12/2026'],
+    ['en-US', 'Dec 23, 2026', '12/23/2026'],
+    ['de-DE', '23. Dez. 2026', '23.12.2026'],
+  ])('in %s read %s and %s', (locale, day, short) => {
+    expect(formatDay(midday, locale)).toBe(day);
+    expect(formatShortDate(midday, locale)).toBe(short);
+  });
+
+  it('fall back to the default locale for a malformed one and leave unreadable times empty', () => {
+    expect(formatDay(midday, 'not a locale!')).toBe('23 Dec 2026');
+    expect(formatDay('yesterday', 'en-IN')).toBe('');
+  });
+});
+
+describe('activityText', () => {
+  it('names the actor and action, lists the details and shows the amount', () => {
+    const text = activityText(makeEvent({ created_at: midday }), 'en-IN');
+    expect(text).toEqual({
+      icon: 'receipt-outline',
+      title: 'Asha added an expense',
+      meta: 'Dinner · Goa trip · 23 Dec 2026',
+      amount: 'INR\u00a01,250.50',
+      note: undefined,
+    });
+  });
+
+  it('starts the meta line with Unread for an unread notification', () => {
+    expect(activityText(makeEvent({ created_at: midday }), 'en-IN', { unread: true }).meta).toBe(
+      'Unread · Dinner · Goa trip · 23 Dec 2026',
+    );
+  });
+
+  it.each([
+    ['an amount but no currency', { label: 'Dinner', amount: '100' }],
+    ['a currency but no amount', { label: 'Dinner', currency: 'INR' }],
+    ['no detail at all', {}],
+  ])('shows no amount for %s', (_case, detail) => {
+    const text = activityText(makeEvent({ detail }), 'en-IN');
+    expect(text.amount).toBeUndefined();
+  });
+
+  it('shows the previous version only in an expense history and only for an edit', () => {
+    const before = { version: 2, title: 'Lunch', amount: '99900', currency: 'INR' };
+    const edit = makeEvent({ action: 'edit_expense', before_state: before });
+    expect(activityText(edit, 'en-IN', { history: true }).note).toBe(
+      'Previous version 2 · Lunch · INR\u00a0999.00',
+    );
+    expect(activityText(edit, 'en-IN').note).toBeUndefined();
+    expect(activityText(makeEvent({ before_state: null }), 'en-IN', { history: true }).note).toBeUndefined();
+  });
+});
+
+describe('expenseText', () => {
+  it('lists group, category and date, and the amount in its own currency', () => {
+    const expense = makeExpense({ category: 'Travel', occurred_at: midday, amount: '4200', currency: 'USD' });
+    expect(expenseText(expense, 'en-US', 'Goa trip')).toEqual({
+      icon: 'train-outline',
+      title: 'Dinner',
+      meta: 'Goa trip · Travel · 12/23/2026',
+      amount: 'USD\u00a042.00',
+    });
+  });
+
+  it('marks a deleted expense at the end and keeps an unknown category as written', () => {
+    const expense = makeExpense({ category: 'Gifts', occurred_at: midday, status: 'void' });
+    const text = expenseText(expense, 'en-IN');
+    expect(text.meta).toBe('Gifts · 23/12/2026 · Deleted');
+    expect(text.icon).toBe('receipt-outline');
+  });
+});

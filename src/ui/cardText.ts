@@ -1,0 +1,90 @@
+import { defaultLocale, formatMoney } from '../ledger';
+import type { ActivityEvent, Expense } from '../data/records';
+import { categoryIcon } from './categories';
+import type { IconName } from './Icon';
+import { activityIcon, activityTitle } from './activitySentence';
+
+/** The texts of one ledger row, ready for `LedgerRow`. */
+export type CardText = {
+  icon: IconName;
+  title: string;
+  meta: string;
+  amount?: string;
+  /** A muted line under the meta; absent when there is nothing to add. */
+  note?: string;
+};
+
+const dayOptions: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short', year: 'numeric' };
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function dateFormatter(locale: string, kind: 'day' | 'short'): Intl.DateTimeFormat {
+  const key = `${kind}\u0000${locale}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    const options = kind === 'day' ? dayOptions : {};
+    try {
+      formatter = new Intl.DateTimeFormat(locale, options);
+    } catch (error) {
+      // A malformed profile locale should cost the user their locale's look, not the list.
+      if (!(error instanceof RangeError)) throw error;
+      formatter = new Intl.DateTimeFormat(defaultLocale, options);
+    }
+    formatters.set(key, formatter);
+  }
+  return formatter;
+}
+
+function formatDate(timestamp: string, locale: string, kind: 'day' | 'short'): string {
+  const date = new Date(timestamp);
+  // An unreadable time leaves its item out of the meta line instead of failing the whole list.
+  return Number.isNaN(date.getTime()) ? '' : dateFormatter(locale, kind).format(date);
+}
+
+/** Day number, short month name and full year, in the device's time zone. */
+export const formatDay = (timestamp: string, locale: string) => formatDate(timestamp, locale, 'day');
+
+/** The locale's default short (numeric) date, in the device's time zone. */
+export const formatShortDate = (timestamp: string, locale: string) => formatDate(timestamp, locale, 'short');
+
+/** Joins the non-empty items with " · ". */
+export function metaLine(items: readonly (string | null | undefined | false)[]): string {
+  return items.filter((item): item is string => typeof item === 'string' && item !== '').join(' · ');
+}
+
+export type ActivityTextOptions = { history?: boolean; unread?: boolean };
+
+/** How an activity event or notification reads as a row. */
+export function activityText(
+  event: ActivityEvent,
+  locale: string,
+  { history = false, unread = false }: ActivityTextOptions = {},
+): CardText {
+  const detail = event.detail ?? {};
+  const before = event.before_state;
+  return {
+    icon: activityIcon(event.action),
+    title: activityTitle(event.actor_name, event.action),
+    meta: metaLine([unread && 'Unread', detail.label, event.group_name, formatDay(event.created_at, locale)]),
+    amount:
+      detail.amount && detail.currency ? formatMoney(detail.amount, detail.currency, locale) : undefined,
+    note:
+      history && before
+        ? `Previous version ${before.version} · ${before.title} · ${formatMoney(before.amount, before.currency, locale)}`
+        : undefined,
+  };
+}
+
+/** How an expense reads as a row; the group name is left out where the list is already one group's. */
+export function expenseText(expense: Expense, locale: string, groupName?: string): CardText {
+  return {
+    icon: categoryIcon(expense.category),
+    title: expense.title,
+    meta: metaLine([
+      groupName,
+      expense.category,
+      formatShortDate(expense.occurred_at, locale),
+      expense.status === 'void' && 'Deleted',
+    ]),
+    amount: formatMoney(expense.amount, expense.currency, locale),
+  };
+}

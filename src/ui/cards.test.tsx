@@ -1,0 +1,59 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import { makeExpense } from '../data/testing';
+import type { Profile } from '../data/records';
+import { CurrentUser } from '../session/CurrentUser';
+import { ActivityCard } from './ActivityCard';
+import { makeEvent } from './cardFixtures';
+import { ExpenseCard } from './ExpenseCard';
+
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
+
+const profile: Profile = { id: 'account-1', name: 'Asha', currency: 'INR', locale: 'en-IN', theme: 'light' };
+
+function show(card: ReactElement) {
+  return render(
+    <CurrentUser.Provider value={{ account: 'account-1', profile, signOut: async () => undefined }}>
+      {card}
+    </CurrentUser.Provider>,
+  );
+}
+
+const chevrons = () => screen.queryAllByTestId('chevron', { includeHiddenElements: true });
+
+beforeEach(() => mockPush.mockClear());
+
+describe('ActivityCard', () => {
+  it('is a plain row without a press action', async () => {
+    await show(<ActivityCard event={makeEvent()} />);
+    expect(screen.getByText('Asha added an expense')).toBeTruthy();
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('runs its press action and shows a chevron when the event carries no amount', async () => {
+    const onPress = jest.fn();
+    await show(<ActivityCard event={makeEvent({ action: 'join_group', detail: {} })} onPress={onPress} />);
+    await fireEvent.press(screen.getByRole('button', { name: /Asha joined the group/ }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(chevrons()).toHaveLength(1);
+  });
+
+  it('shows the amount in the profile locale and the replaced version in a history', async () => {
+    const before = { version: 1, title: 'Lunch', amount: '50000', currency: 'INR' };
+    await show(<ActivityCard event={makeEvent({ action: 'edit_expense', before_state: before })} history />);
+    expect(screen.getByText('INR\u00a01,250.50')).toBeTruthy();
+    expect(screen.getByText('Previous version 1 · Lunch · INR\u00a0500.00')).toBeTruthy();
+  });
+});
+
+describe('ExpenseCard', () => {
+  it('opens the expense details of its group', async () => {
+    const expense = makeExpense({ id: 'e-1', group_id: 'g-1', title: 'Taxi', category: 'Travel' });
+    await show(<ExpenseCard expense={expense} groupName="Goa trip" />);
+    await fireEvent.press(screen.getByRole('button', { name: /Taxi/ }));
+    expect(mockPush).toHaveBeenCalledWith({ pathname: '/expense', params: { group: 'g-1', id: 'e-1' } });
+    expect(chevrons()).toHaveLength(0);
+  });
+});
