@@ -1,0 +1,248 @@
+import { useRef, useState } from 'react';
+
+import { useActions } from '../../data/queries';
+import type { Member } from '../../data/records';
+import {
+  currencies,
+  currencyCodes,
+  formatMoney,
+  parseMinor,
+  type CurrencyCode,
+  type Result,
+} from '../../ledger';
+import { links } from '../../platform/links';
+import { randomUUID } from '../../platform/random';
+import { useCurrent } from '../../session/CurrentUser';
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { Choices } from '../../ui/Choices';
+import { confirm } from '../../ui/confirm';
+import { Field } from '../../ui/Field';
+import { Label } from '../../ui/Label';
+import { Problem } from '../../ui/Problem';
+import { Row } from '../../ui/Row';
+import { Screen } from '../../ui/Screen';
+import type { Suggestion } from './plan';
+import { SettlementReceipt } from './SettlementReceipt';
+import { useRecipientUpi, validUpiId } from './upi';
+import { amountInput, upiLink } from './upiLink';
+
+export type SettlementFormProps = {
+  group: string;
+  /** The starting currency. */
+  initial: CurrencyCode;
+  /** The starting recipient. */
+  to: string | undefined;
+  /** The starting amount in minor units. */
+  minor: string | undefined;
+  /** The eligible recipients, kept current by re-reads. */
+  members: Member[];
+  suggestions: Suggestion[];
+};
+
+type Payment = { to: string; name: string; minor: bigint };
+
+/** Records a payment the user made to another member, optionally handing an INR payment to a UPI app. */
+export function SettlementForm({ group, initial, to, minor, members, suggestions }: SettlementFormProps) {
+  const { account, profile } = useCurrent();
+  const { mutate } = useActions(account);
+  const [recipient, setRecipient] = useState(to);
+  const [currency, setCurrency] = useState(initial);
+  const [amount, setAmount] = useState(() => amountInput(minor, initial));
+  // Undefined until the user types; an emptied field still counts as typed.
+  const [typedUpi, setTypedUpi] = useState<string | undefined>(undefined);
+  const [error, setError] = useState<Error | undefined>(undefined);
+  const [isRecording, setRecording] = useState(false);
+  const [receipt, setReceipt] = useState<{ amount: string; recipient: string } | undefined>(undefined);
+  const lastRequest = useRef<{ text: string; key: string } | undefined>(undefined);
+  const nameOf = (id: string | undefined) => members.find((member) => member.id === id)?.name;
+  // A recipient who leaves while the form is open keeps the name they were chosen under.
+  const [chosenName, setChosenName] = useState(() => nameOf(to) ?? '');
+
+  const isUpiShown = currency === 'INR';
+  const upi = useRecipientUpi(account, group, isUpiShown ? recipient : undefined);
+  const isLookingUp = upi.isFetching && typedUpi === undefined;
+  const upiText = typedUpi ?? (upi.isError ? '' : (upi.data ?? ''));
+
+  const suggestionFor = (id: string | undefined, code: CurrencyCode) =>
+    suggestions.find((s) => s.to === id && s.currency === code);
+
+  const takeSuggestion = (suggestion: Suggestion) => {
+    if (suggestion.to !== recipient) setTypedUpi(undefined);
+    setRecipient(suggestion.to);
+    setChosenName(nameOf(suggestion.to) ?? '');
+    setCurrency(suggestion.currency);
+    setAmount(amountInput(suggestion.minor, suggestion.currency));
+  };
+
+  const chooseRecipient = (id: string) => {
+    if (id === recipient) return;
+    setTypedUpi(undefined);
+    setRecipient(id);
+    setChosenName(nameOf(id) ?? '');
+    setAmount(amountInput(suggestionFor(id, currency)?.minor, currency));
+  };
+
+  const chooseCurrency = (code: CurrencyCode) => {
+    if (code === currency) return;
+    setCurrency(code);
+    setAmount(amountInput(suggestionFor(recipient, code)?.minor, code));
+  };
+
+  const validated = (): Result<Payment> => {
+    if (recipient === undefined) return { ok: false, message: 'Select the person you paid.' };
+    const parsed = parseMinor(amount, currencies[currency]);
+    if (!parsed.ok) return parsed;
+    if (parsed.value === 0n) return { ok: false, message: 'Enter a positive amount.' };
+    return {
+      ok: true,
+      value: { to: recipient, name: nameOf(recipient) ?? chosenName, minor: parsed.value },
+    };
+  };
+
+  const record = async (payment: Payment) => {
+    setError(undefined);
+    setRecording(true);
+    const payload = {
+      op: 'record_settlement',
+      group,
+      from: account,
+      to: payment.to,
+      amount: payment.minor.toString(),
+      currency,
+    };
+    // The same settlement tried again keeps its request key, so the backend applies it once.
+    const text = JSON.stringify(payload);
+    if (lastRequest.current?.text !== text) lastRequest.current = { text, key: randomUUID() };
+    try {
+      await mutate(payload, lastRequest.current.key);
+      setReceipt({ amount: formatMoney(payment.minor, currency, profile.locale), recipient: payment.name });
+    } catch (failure) {
+      setError(asError(failure));
+    } finally {
+      setRecording(false);
+    }
+  };
+
+  const askToRecord = () => {
+    setError(undefined);
+    const payment = validated();
+    if (!payment.ok) {
+      setError(new Error(payment.message));
+      return;
+    }
+    const shown = formatMoney(payment.value.minor, currency, profile.locale);
+    confirm(
+      'Record this payment?',
+      `Confirm that you paid ${shown} to ${payment.value.name}.`,
+      () => void record(payment.value),
+      'Record',
+    );
+  };
+
+  const openUpi = async () => {
+    setError(undefined);
+    const payment = validated();
+    if (!payment.ok) {
+      setError(new Error(payment.message));
+      return;
+    }
+    const upiId = upiText.trim();
+    if (!validUpiId(upiId)) {
+      setError(new Error('Enter the recipient’s UPI ID.'));
+      return;
+    }
+    const link = upiLink({ upiId, name: payment.value.name, minor: payment.value.minor.toString() });
+    try {
+      if (!(await links.open(link))) throw new Error('No app on this device can open UPI payments.');
+    } catch (failure) {
+      setError(asError(failure));
+    }
+  };
+
+  if (receipt) return <SettlementReceipt amount={receipt.amount} recipient={receipt.recipient} />;
+
+  return (
+    <Screen testID="settlement-screen">
+      <Label tone="title">Record settlement</Label>
+      <Card>
+        <Label>From {profile.name}</Label>
+        <Label tone="muted">Select the person you paid, then enter the full or partial amount.</Label>
+      </Card>
+      {suggestions.length >= 2 ? (
+        <Card>
+          <Label tone="heading">Suggested payments</Label>
+          <Row>
+            {suggestions.map((suggestion) => (
+              <Button
+                key={`${suggestion.currency} ${suggestion.to}`}
+                variant="quiet"
+                label={`${nameOf(suggestion.to) ?? ''} · ${formatMoney(suggestion.minor, suggestion.currency, profile.locale)}`}
+                onPress={() => takeSuggestion(suggestion)}
+              />
+            ))}
+          </Row>
+        </Card>
+      ) : null}
+      <Label tone="muted">Recipient</Label>
+      {members.length > 0 ? (
+        <Row>
+          {members.map((member) => (
+            <Button
+              key={member.id}
+              label={member.name}
+              selected={member.id === recipient}
+              onPress={() => chooseRecipient(member.id)}
+            />
+          ))}
+        </Row>
+      ) : (
+        <Label>No eligible recipients in this group.</Label>
+      )}
+      <Choices options={currencyCodes} value={currency} onChange={chooseCurrency} />
+      <Field
+        label={`Amount (${currency})`}
+        value={amount}
+        onChangeText={setAmount}
+        keyboardType="decimal-pad"
+        maxLength={24}
+      />
+      {isUpiShown ? (
+        <Card>
+          <Label tone="heading">Pay with UPI</Label>
+          <Field
+            label="Recipient UPI ID"
+            value={upiText}
+            onChangeText={setTypedUpi}
+            maxLength={120}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="off"
+            editable={recipient !== undefined}
+          />
+          {isLookingUp ? <Label tone="muted">Checking for a saved UPI ID…</Label> : null}
+          {upi.isError && !upi.isFetching ? (
+            <Label tone="muted">Couldn’t look up a saved UPI ID. You can enter it manually.</Label>
+          ) : null}
+          <Button
+            label="Open UPI app"
+            onPress={() => void openUpi()}
+            disabled={isRecording || recipient === undefined || isLookingUp}
+          />
+          <Label tone="muted">Check the payment in your UPI app before recording it here.</Label>
+        </Card>
+      ) : null}
+      {error ? <Problem error={error} /> : null}
+      <Button
+        label={isRecording ? 'Recording…' : 'Record completed payment'}
+        variant="primary"
+        onPress={askToRecord}
+        disabled={isRecording || members.length === 0}
+      />
+    </Screen>
+  );
+}
+
+function asError(failure: unknown): Error {
+  return failure instanceof Error ? failure : new Error('Something went wrong. Please try again.');
+}

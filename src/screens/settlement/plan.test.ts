@@ -1,0 +1,182 @@
+import type { Group, GroupOverview } from '../../data/records';
+import { formatMoney } from '../../ledger';
+import { pickerRows, planSettlement, type PlanInput } from './plan';
+
+const me = 'u-me';
+
+function makeGroup(overrides: Partial<Group> = {}): Group {
+  return {
+    id: 'g1',
+    name: 'Goa trip',
+    kind: 'trip',
+    currency: 'INR',
+    archived: false,
+    owner: me,
+    created_at: '2026-12-01T00:00:00.000Z',
+    ...overrides,
+  };
+}
+
+// I owe Asha 300 INR and Bela 200 INR; I owe Asha 5 USD; Chitra has left, Dev is a stranger.
+const overview: GroupOverview = {
+  members: [
+    { id: me, name: 'Me', left: false },
+    { id: 'u-asha', name: 'Asha', left: false },
+    { id: 'u-bela', name: 'Bela', left: false },
+    { id: 'u-chitra', name: 'Chitra', left: true },
+  ],
+  balances: [
+    { member: me, currency: 'INR', minor: '-500' },
+    { member: 'u-asha', currency: 'INR', minor: '300' },
+    { member: 'u-bela', currency: 'INR', minor: '200' },
+    { member: me, currency: 'USD', minor: '-500' },
+    { member: 'u-asha', currency: 'USD', minor: '500' },
+  ],
+  invites: [],
+};
+
+const plan = (params: PlanInput['params'], overrides: Partial<PlanInput> = {}) =>
+  planSettlement({
+    account: me,
+    profileCurrency: 'EUR',
+    groups: [makeGroup()],
+    overview,
+    params: { group: 'g1', ...params },
+    isManual: params.manual === '1',
+    ...overrides,
+  });
+
+const started = (result: ReturnType<typeof planSettlement>) => {
+  if (!result.isAvailable) throw new Error('unavailable');
+  return result.start;
+};
+
+describe('planSettlement', () => {
+  it('lists current members other than the user, and their suggestions in the preferred currency first', () => {
+    const result = plan({ currency: 'USD' });
+    if (!result.isAvailable) throw new Error('unavailable');
+    expect(result.members.map((m) => m.id)).toEqual(['u-asha', 'u-bela']);
+    expect(result.suggestions).toEqual([
+      { to: 'u-asha', minor: '500', currency: 'USD' },
+      { to: 'u-asha', minor: '300', currency: 'INR' },
+      { to: 'u-bela', minor: '200', currency: 'INR' },
+    ]);
+  });
+
+  it.each([
+    ['the first suggestion without parameters', {}, { currency: 'INR', to: 'u-asha', minor: '300' }],
+    [
+      'the suggestion to a proposed recipient',
+      { to: 'u-bela' },
+      { currency: 'INR', to: 'u-bela', minor: '200' },
+    ],
+    [
+      'the route amount for a proposed recipient',
+      { to: 'u-bela', minor: '150', currency: 'USD' },
+      { currency: 'USD', to: 'u-bela', minor: '150' },
+    ],
+    [
+      'the preferred currency for a proposed recipient without a suggestion in it',
+      { to: 'u-bela', currency: 'USD' },
+      { currency: 'USD', to: 'u-bela', minor: undefined },
+    ],
+    [
+      'the first suggestion when `to` is the user',
+      { to: me },
+      { currency: 'INR', to: 'u-asha', minor: '300' },
+    ],
+    [
+      'the first suggestion when `to` has left, ignoring `minor`',
+      { to: 'u-chitra', minor: '99' },
+      { currency: 'INR', to: 'u-asha', minor: '300' },
+    ],
+    [
+      'the first suggestion when `to` is a stranger',
+      { to: 'u-dev' },
+      { currency: 'INR', to: 'u-asha', minor: '300' },
+    ],
+    [
+      'the ledger currency for an unknown currency',
+      { currency: 'XYZ' },
+      { currency: 'INR', to: 'u-asha', minor: '300' },
+    ],
+    [
+      'nothing preselected when manual',
+      { manual: '1' },
+      { currency: 'INR', to: undefined, minor: undefined },
+    ],
+    [
+      'a proposed recipient with its route amount even when manual',
+      { manual: '1', to: 'u-asha', minor: '42' },
+      { currency: 'INR', to: 'u-asha', minor: '42' },
+    ],
+  ])('starts with %s', (_, params, expected) => {
+    expect(started(plan(params))).toEqual(expected);
+  });
+
+  it('selects the sole eligible recipient when manual, with nothing else preselected', () => {
+    const pair: GroupOverview = { ...overview, members: overview.members.slice(0, 2) };
+    expect(started(plan({ manual: '1' }, { overview: pair }))).toEqual({
+      currency: 'INR',
+      to: 'u-asha',
+      minor: undefined,
+    });
+  });
+
+  it('keeps a non-digit route amount for the form to show as empty', () => {
+    expect(started(plan({ to: 'u-asha', minor: '3a' })).minor).toBe('3a');
+  });
+
+  it('falls back to the profile currency when the ledger has none of the table', () => {
+    const odd = makeGroup({ currency: 'XYZ' });
+    expect(started(plan({ manual: '1' }, { groups: [odd] })).currency).toBe('EUR');
+  });
+
+  it.each([
+    ['missing from the list', { groups: [makeGroup({ id: 'g2' })] }],
+    ['archived', { groups: [makeGroup({ archived: true })] }],
+    ['without an overview', { overview: undefined }],
+  ])('refuses a ledger %s', (_, overrides) => {
+    expect(plan({}, overrides)).toEqual({ isAvailable: false });
+  });
+});
+
+describe('pickerRows', () => {
+  const groups = [
+    makeGroup({ id: 'g-new', name: 'Flat', kind: 'household', currency: 'EUR' }),
+    makeGroup({ id: 'g-old', name: 'Goa', kind: 'trip' }),
+    makeGroup({ id: 'g-arch', name: 'Old', archived: true }),
+    makeGroup({ id: 'g-buddy', name: 'buddy ledger', kind: 'buddy' }),
+  ];
+
+  it('lists open ledgers where the user owes first, with every owed currency', () => {
+    const home = [
+      { group: 'g-old', currency: 'INR', minor: '-150050' },
+      { group: 'g-old', currency: 'USD', minor: '-5' },
+      { group: 'g-old', currency: 'EUR', minor: '700' },
+      { group: 'g-new', currency: 'EUR', minor: '100' },
+      { group: 'g-arch', currency: 'INR', minor: '-1' },
+    ];
+    const buddies = [
+      { id: 'b', name: 'Ravi', status: 'accepted' as const, incoming: false, ledger: 'g-buddy' },
+    ];
+    expect(pickerRows(groups, home, buddies, 'en-US')).toEqual([
+      {
+        id: 'g-old',
+        kind: 'trip',
+        title: 'Goa',
+        meta: `You owe ${formatMoney(150050, 'INR', 'en-US')} · ${formatMoney(5, 'USD', 'en-US')}`,
+      },
+      { id: 'g-new', kind: 'household', title: 'Flat', meta: 'EUR' },
+      { id: 'g-buddy', kind: 'buddy', title: 'Ravi', meta: 'INR' },
+    ]);
+  });
+
+  it('shows ledgers by their own name and currency when balances and buddies are unread', () => {
+    expect(pickerRows(groups, undefined, undefined, 'en-IN').map((row) => [row.title, row.meta])).toEqual([
+      ['Flat', 'EUR'],
+      ['Goa', 'INR'],
+      ['buddy ledger', 'INR'],
+    ]);
+  });
+});

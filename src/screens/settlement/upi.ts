@@ -1,0 +1,34 @@
+import { useCallback } from 'react';
+
+import { queryKey } from '../../data/keys';
+import { useDirect } from '../../data/queries';
+import { rpcOrNothing } from '../../data/remote';
+
+export { validUpiId } from './upiLink';
+
+/** The query key of the account's own UPI id. */
+export const ownUpiKey = (account: string) => queryKey(account, 'profile-upi');
+
+const ownUpi = () => rpcOrNothing<string>('my_upi_id');
+
+/** The account's saved UPI id, or null; never kept on the device. */
+export function useOwnUpi(account: string) {
+  return useDirect<string | null>(account, ['profile-upi'], ownUpi);
+}
+
+/** Saves the account's UPI id (trimmed by the caller; empty removes it) and gives the id now saved. */
+export function saveOwnUpi(upiId: string): Promise<string | null> {
+  return rpcOrNothing<string>('save_my_upi_id', { p_upi_id: upiId });
+}
+
+/** The recipient's saved UPI id for a settlement in `group`, or null; read afresh whenever shown. */
+export function useRecipientUpi(account: string, group: string, recipient: string | undefined) {
+  const fetch = useCallback(
+    () => rpcOrNothing<string>('settlement_upi_id', { p_group: group, p_recipient: recipient }),
+    [group, recipient],
+  );
+  return useDirect<string | null>(account, ['settlement-upi', group, recipient], fetch, {
+    enabled: recipient !== undefined,
+    isAlwaysStale: true,
+  });
+}
