@@ -1,5 +1,132 @@
-import { Placeholder } from '../placeholder/Placeholder';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
 
+import { useBuddies, useBuddyCode } from '../../data/hooks';
+import { useActions } from '../../data/queries';
+import type { Buddy } from '../../data/records';
+import { requestBuddy, respondToBuddy } from '../../data/remote';
+import { shareText } from '../../platform/share';
+import { brand } from '../../session/brand';
+import { useCurrent } from '../../session/CurrentUser';
+import { buddyLink, parseBuddyInvite } from '../../session/invite';
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { Field } from '../../ui/Field';
+import { Label } from '../../ui/Label';
+import { LedgerRow } from '../../ui/LedgerRow';
+import { Loading } from '../../ui/Loading';
+import { Problem } from '../../ui/Problem';
+import { Row } from '../../ui/Row';
+import { Screen } from '../../ui/Screen';
+import { buddySections } from './buddySections';
+
+/** "/buddies": share the own Buddy link, answer and send requests, open a Buddy's ledger. */
 export function Buddies() {
-  return <Placeholder title="Vesk Buddies" testID="buddies-screen" />;
+  const router = useRouter();
+  const { account } = useCurrent();
+  const { refresh } = useActions(account);
+  const buddiesQuery = useBuddies(account);
+  const codeQuery = useBuddyCode(account);
+  const [text, setText] = useState('');
+  const [isBusy, setBusy] = useState(false);
+  const [error, setError] = useState<unknown>(undefined);
+  const [status, setStatus] = useState('');
+
+  const run = async (action: () => Promise<void>) => {
+    setBusy(true);
+    setError(undefined);
+    setStatus('');
+    try {
+      await action();
+    } catch (failure) {
+      setError(failure);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const code = codeQuery.data;
+  const shareLink = () => {
+    if (!code) return;
+    void run(() => shareText(`Add me as a Vesk Buddy on Fendra!\n${buddyLink(code)}`));
+  };
+
+  const answer = (buddy: Buddy, isAccepted: boolean) =>
+    void run(async () => {
+      await respondToBuddy(buddy.id, isAccepted);
+      await refresh();
+      if (isAccepted) setStatus(`You can now split expenses with ${buddy.name}.`);
+    });
+
+  const send = () =>
+    void run(async () => {
+      const parsed = parseBuddyInvite(text, brand.scheme);
+      if (!parsed) throw new Error('Paste the Buddy link or code they shared with you.');
+      await requestBuddy(parsed);
+      setText('');
+      await refresh();
+      setStatus('Buddy list updated.');
+    });
+
+  const sections = buddySections(buddiesQuery.data ?? []);
+
+  return (
+    <Screen testID="buddies-screen">
+      <Label tone="title">Vesk Buddies</Label>
+      <Label tone="muted">Split expenses directly with someone you know.</Label>
+      <Button
+        variant="primary"
+        label={codeQuery.isPending ? 'Getting your link…' : 'Share Buddy link'}
+        disabled={!code || isBusy}
+        onPress={shareLink}
+      />
+      {codeQuery.isError ? <Problem error={codeQuery.error} retry={() => void codeQuery.refetch()} /> : null}
+      {error !== undefined ? <Problem error={error} /> : null}
+      {status !== '' ? <Label>{status}</Label> : null}
+      {buddiesQuery.isPending ? <Loading /> : null}
+      {buddiesQuery.isError ? (
+        <Problem error={buddiesQuery.error} retry={() => void buddiesQuery.refetch()} />
+      ) : null}
+      {sections.incoming.length > 0 ? <Label tone="heading">Incoming requests</Label> : null}
+      {sections.incoming.map((buddy) => (
+        <Card key={buddy.id}>
+          <Label>{buddy.name}</Label>
+          <Row>
+            <Button variant="primary" label="Accept" disabled={isBusy} onPress={() => answer(buddy, true)} />
+            <Button label="Decline" disabled={isBusy} onPress={() => answer(buddy, false)} />
+          </Row>
+        </Card>
+      ))}
+      {sections.accepted.length > 0 ? <Label tone="heading">Your Buddies</Label> : null}
+      {sections.accepted.map((buddy) => (
+        <LedgerRow
+          key={buddy.id}
+          icon="person-outline"
+          title={buddy.name}
+          meta="Expenses and balances"
+          onPress={() => router.push({ pathname: '/group/[id]', params: { id: buddy.ledger } })}
+        />
+      ))}
+      <Card>
+        <Label tone="heading">Add a Buddy</Label>
+        <Field
+          label="Their Buddy link or code"
+          value={text}
+          onChangeText={setText}
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        <Button
+          variant="primary"
+          label="Send request"
+          disabled={isBusy || text.trim() === ''}
+          onPress={send}
+        />
+      </Card>
+      {sections.sent.length > 0 ? <Label tone="heading">Sent requests</Label> : null}
+      {sections.sent.map((buddy) => (
+        <LedgerRow key={buddy.id} icon="time-outline" title={buddy.name} meta="Awaiting acceptance" />
+      ))}
+    </Screen>
+  );
 }
