@@ -1,20 +1,167 @@
+import { useState } from 'react';
 import { View } from 'react-native';
 
+import { discardFailed, flush } from '../../data/expenseQueue';
+import { useActions, useQueue } from '../../data/queries';
+import type { OutboxEntry } from '../../data/records';
+import { rpcOrNothing } from '../../data/remote';
+import { links } from '../../platform/links';
+import { brand } from '../../session/brand';
 import { useCurrent } from '../../session/CurrentUser';
+import { ProfileForm } from '../../session/ProfileForm';
+import { settings } from '../../settings';
+import { Appearance } from '../../ui/Appearance';
 import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { confirm } from '../../ui/confirm';
 import { Label } from '../../ui/Label';
+import { LedgerRow } from '../../ui/LedgerRow';
+import { Problem } from '../../ui/Problem';
 import { Screen } from '../../ui/Screen';
+import { DeviceNotifications } from './DeviceNotifications';
+import { UpiPreference } from './UpiPreference';
 
-/** The signed-in account: who is signed in, and the way out. */
+/** A page of the product web site, kept under the site's own path when it has one. */
+export function websitePage(path: string): string {
+  return `${settings.website.replace(/\/+$/, '')}${path}`;
+}
+
+const failedStatus = 'Sync failed. Check group access and participant details, then recreate the expense.';
+
+/** What belongs to the signed-in user rather than to a ledger: preferences, device, outbox, the account. */
 export function Account() {
-  const { profile, signOut } = useCurrent();
+  const { account, profile, signOut } = useCurrent();
+  const queue = useQueue(account);
+  const { refresh } = useActions(account);
+  const [error, setError] = useState<unknown>();
+  const [isBusy, setBusy] = useState(false);
+  const [isPreferencesOpen, setPreferencesOpen] = useState(false);
+
+  const perform = async (action: () => Promise<void>) => {
+    setError(undefined);
+    setBusy(true);
+    try {
+      await action();
+    } catch (failure) {
+      setError(failure);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const discard = (entry: OutboxEntry) =>
+    confirm(
+      'Discard this expense?',
+      'The unsynced draft will be removed from this device.',
+      () =>
+        void perform(async () => {
+          await discardFailed(account, entry.id);
+          await queue.refetch();
+        }),
+      'Discard',
+    );
+
+  const syncPending = () =>
+    void perform(async () => {
+      await flush(account);
+      await refresh();
+    });
+
+  const leave = () => {
+    const run = () => void perform(signOut);
+    if ((queue.data?.length ?? 0) > 0) {
+      confirm(
+        'Sign out and clear local data?',
+        'Unsynced expenses on this device will be discarded.',
+        run,
+        'Sign out',
+      );
+    } else {
+      run();
+    }
+  };
+
+  const deleteAccount = () =>
+    confirm(
+      'Permanently delete your account?',
+      'Your login and profile will be removed. Shared balances and anonymized records will remain.',
+      () =>
+        void perform(async () => {
+          // Only an error means failure: the deletion may answer with nothing at all.
+          await rpcOrNothing('delete_my_account');
+          await signOut();
+        }),
+      'Delete account',
+    );
+
+  const openPage = (path: string) =>
+    void perform(async () => {
+      const url = websitePage(path);
+      if (!(await links.open(url))) throw new Error(`Could not open ${url}.`);
+    });
+
+  const entries = queue.data ?? [];
+  const hasPending = entries.some((entry) => entry.state === 'pending');
+
   return (
     <Screen testID="account-screen">
-      <View style={{ gap: 14 }}>
-        <Label tone="title">Account</Label>
-        <Label>{profile.name}</Label>
-        <Button label="Sign out" variant="danger" onPress={() => void signOut().catch(() => undefined)} />
-      </View>
+      <Label tone="title">Account</Label>
+      <LedgerRow
+        icon="person-outline"
+        title={profile.name}
+        meta={isPreferencesOpen ? 'Close profile preferences' : 'Edit profile preferences'}
+        onPress={() => setPreferencesOpen((open) => !open)}
+      />
+      {isPreferencesOpen ? (
+        <Card>
+          <ProfileForm account={account} initial={profile} />
+        </Card>
+      ) : null}
+      <UpiPreference account={account} />
+      <DeviceNotifications />
+      <Appearance />
+
+      <Label tone="heading">Sync queue</Label>
+      {queue.isError ? (
+        <Problem error={queue.error} retry={() => void queue.refetch()} />
+      ) : queue.isSuccess && entries.length === 0 ? (
+        <Label tone="muted">No expenses waiting to sync.</Label>
+      ) : null}
+      {entries.map((entry) => (
+        <Card key={entry.id} testID={`queue-${entry.id}`}>
+          <Label>{entry.payload.title}</Label>
+          <Label tone="muted">{entry.state === 'failed' ? failedStatus : 'Pending sync'}</Label>
+          {entry.state === 'failed' ? (
+            <Button
+              label="Discard failed expense"
+              variant="danger"
+              disabled={isBusy}
+              onPress={() => discard(entry)}
+            />
+          ) : null}
+        </Card>
+      ))}
+      {hasPending ? <Button label="Sync pending expenses" disabled={isBusy} onPress={syncPending} /> : null}
+
+      <Label tone="heading">Privacy and account data</Label>
+      <Card>
+        <Label>
+          {brand.name} tracks shared expenses and recorded settlements. It does not hold funds or process
+          payments.
+        </Label>
+        <Label tone="muted">
+          Deleting your account removes your sign-in and profile. Shared transaction records remain visible to
+          group members under “Deleted member”.
+        </Label>
+        <View style={{ gap: 8 }}>
+          <Button label="Privacy policy" onPress={() => openPage('/privacy')} />
+          <Button label="Account deletion information" onPress={() => openPage('/privacy#contact')} />
+        </View>
+      </Card>
+
+      {error !== undefined ? <Problem error={error} /> : null}
+      <Button label="Sign out" disabled={isBusy} onPress={leave} />
+      <Button label="Delete account" variant="danger" disabled={isBusy} onPress={deleteAccount} />
     </Screen>
   );
 }

@@ -1,0 +1,213 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { discardFailed, flush, queued } from '../../data/expenseQueue';
+import type { OutboxEntry, Profile } from '../../data/records';
+import { rpcOrNothing } from '../../data/remote';
+import { links } from '../../platform/links';
+import { CurrentUser } from '../../session/CurrentUser';
+import { confirm } from '../../ui/confirm';
+import { Account } from './Account';
+
+jest.mock('../../data/client', () => ({ configured: true, supabase: {} }));
+jest.mock('../../data/offline', () => ({
+  cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
+  clearOffline: jest.fn(async () => undefined),
+}));
+jest.mock('../../data/expenseQueue', () => ({
+  queued: jest.fn(),
+  flush: jest.fn(async () => true),
+  discardFailed: jest.fn(async () => undefined),
+}));
+jest.mock('../../data/remote', () => ({ rpcOrNothing: jest.fn(), rpc: jest.fn() }));
+jest.mock('../../platform/links', () => ({ links: { open: jest.fn(async () => true) } }));
+jest.mock('../../ui/confirm', () => ({ confirm: jest.fn() }));
+
+const mockQueued = queued as jest.Mock;
+const mockFlush = flush as jest.Mock;
+const mockDiscard = discardFailed as jest.Mock;
+const mockRpc = rpcOrNothing as jest.Mock;
+const mockConfirm = confirm as jest.Mock;
+const mockOpen = links.open as jest.Mock;
+
+const profile: Profile = { id: 'account-1', name: 'Asha', currency: 'INR', locale: 'en-IN', theme: 'system' };
+
+const entry = (id: string, state: OutboxEntry['state'], title = `Expense ${id}`): OutboxEntry => ({
+  id,
+  state,
+  payload: { op: 'save_expense', id, group: 'group-1', title, amount: '1000', currency: 'INR' },
+});
+
+let signOut: jest.Mock;
+
+async function show(queue: OutboxEntry[] | Error = []) {
+  if (queue instanceof Error) mockQueued.mockRejectedValue(queue);
+  else mockQueued.mockResolvedValue(queue);
+  signOut = jest.fn(async () => undefined);
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+  await render(
+    <QueryClientProvider client={client}>
+      <CurrentUser.Provider value={{ account: 'account-1', profile, signOut }}>
+        <Account />
+      </CurrentUser.Provider>
+    </QueryClientProvider>,
+  );
+  await screen.findByText(queue instanceof Error ? queue.message : /Sync queue/);
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+
+/** Answers the last confirm dialog with its confirm button and checks what it asked. */
+async function confirmLast(title: string, label: string) {
+  const [asked, , action, confirmLabel] = mockConfirm.mock.calls.at(-1) ?? [];
+  expect([asked, confirmLabel]).toEqual([title, label]);
+  await act(async () => {
+    action();
+  });
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  // The UPI card reads the saved id: none is saved.
+  mockRpc.mockImplementation(async (fn: string) => (fn === 'my_upi_id' ? null : true));
+});
+
+describe('Account sync queue', () => {
+  it('lists entries in outbox order with their status; only failed ones can be discarded', async () => {
+    await show([entry('a', 'pending', 'Taxi'), entry('b', 'failed', 'Hotel')]);
+    expect(await screen.findByText('Taxi')).toBeTruthy();
+    const pending = within(screen.getByTestId('queue-a'));
+    const failed = within(screen.getByTestId('queue-b'));
+    expect(pending.getByText('Pending sync')).toBeTruthy();
+    expect(pending.queryByRole('button', { name: 'Discard failed expense' })).toBeNull();
+    expect(
+      failed.getByText('Sync failed. Check group access and participant details, then recreate the expense.'),
+    ).toBeTruthy();
+    expect(failed.getByRole('button', { name: 'Discard failed expense' })).toBeTruthy();
+    expect(button('Sync pending expenses')).toBeTruthy();
+    expect(screen.queryByText('No expenses waiting to sync.')).toBeNull();
+  });
+
+  it('discards a failed entry after asking, then shows the emptied queue', async () => {
+    await show([entry('b', 'failed', 'Hotel')]);
+    await fireEvent.press(await screen.findByRole('button', { name: 'Discard failed expense' }));
+    expect(mockDiscard).not.toHaveBeenCalled();
+    expect(mockConfirm.mock.calls[0][1]).toBe('The unsynced draft will be removed from this device.');
+
+    mockQueued.mockResolvedValue([]);
+    await confirmLast('Discard this expense?', 'Discard');
+    expect(mockDiscard).toHaveBeenCalledWith('account-1', 'b');
+    expect(await screen.findByText('No expenses waiting to sync.')).toBeTruthy();
+    expect(screen.queryByText('Hotel')).toBeNull();
+  });
+
+  it('syncs pending expenses, disabling the account buttons meanwhile, and re-reads the queue', async () => {
+    await show([entry('a', 'pending', 'Taxi')]);
+    let finish: (changed: boolean) => void = () => undefined;
+    mockFlush.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Sync pending expenses' }));
+    expect(mockFlush).toHaveBeenCalledWith('account-1');
+    for (const name of ['Sync pending expenses', 'Sign out', 'Delete account']) {
+      expect(button(name)).toBeDisabled();
+    }
+    expect(button('Privacy policy')).toBeEnabled();
+
+    mockQueued.mockResolvedValue([]);
+    await act(async () => finish(true));
+    expect(await screen.findByText('No expenses waiting to sync.')).toBeTruthy();
+    expect(button('Sign out')).toBeEnabled();
+  });
+
+  it('shows a failed sync in the problem card', async () => {
+    await show([entry('a', 'pending')]);
+    mockFlush.mockRejectedValueOnce(new Error('database is locked'));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Sync pending expenses' }));
+    expect(await screen.findByText('database is locked')).toBeTruthy();
+  });
+
+  it('offers Try again when the queue cannot be read', async () => {
+    await show(new Error('unable to open database file'));
+    mockQueued.mockResolvedValue([]);
+    await fireEvent.press(button('Try again'));
+    expect(await screen.findByText('No expenses waiting to sync.')).toBeTruthy();
+  });
+});
+
+describe('Account sign-out and deletion', () => {
+  it('signs out at once when nothing waits to sync', async () => {
+    await show([]);
+    await fireEvent.press(button('Sign out'));
+    expect(mockConfirm).not.toHaveBeenCalled();
+    expect(signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks before signing out while a failed entry waits, and offers no sync for it', async () => {
+    await show([entry('b', 'failed')]);
+    await screen.findByText('Expense b');
+    expect(screen.queryByRole('button', { name: 'Sync pending expenses' })).toBeNull();
+    await fireEvent.press(button('Sign out'));
+    expect(signOut).not.toHaveBeenCalled();
+    expect(mockConfirm.mock.calls[0][1]).toBe('Unsynced expenses on this device will be discarded.');
+    await confirmLast('Sign out and clear local data?', 'Sign out');
+    expect(signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the auth service's message when sign-out fails", async () => {
+    await show([]);
+    signOut.mockRejectedValueOnce(new Error('Auth session missing!'));
+    await fireEvent.press(button('Sign out'));
+    expect(await screen.findByText('Auth session missing!')).toBeTruthy();
+  });
+
+  it('deletes the account after asking, then signs out', async () => {
+    await show([]);
+    await fireEvent.press(button('Delete account'));
+    expect(mockConfirm.mock.calls[0][1]).toBe(
+      'Your login and profile will be removed. Shared balances and anonymized records will remain.',
+    );
+    expect(mockRpc).not.toHaveBeenCalledWith('delete_my_account');
+    // The deletion counts as done on any answer without an error, nothing included.
+    mockRpc.mockResolvedValueOnce(null);
+    await confirmLast('Permanently delete your account?', 'Delete account');
+    expect(mockRpc).toHaveBeenCalledWith('delete_my_account');
+    expect(signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays signed in with the backend message when deletion is refused', async () => {
+    await show([]);
+    await fireEvent.press(button('Delete account'));
+    mockRpc.mockRejectedValueOnce(new Error('permission denied for function delete_my_account'));
+    await confirmLast('Permanently delete your account?', 'Delete account');
+    expect(await screen.findByText('permission denied for function delete_my_account')).toBeTruthy();
+    expect(signOut).not.toHaveBeenCalled();
+  });
+});
+
+describe('Account profile and privacy', () => {
+  it('opens and closes the profile preferences from the profile row', async () => {
+    await show([]);
+    expect(screen.queryByText('Profile preferences')).toBeNull();
+    await fireEvent.press(screen.getByText('Edit profile preferences'));
+    expect(screen.getByText('Profile preferences')).toBeTruthy();
+    expect(screen.getByLabelText('Display name')).toHaveDisplayValue('Asha');
+    await fireEvent.press(screen.getByText('Close profile preferences'));
+    expect(screen.queryByText('Profile preferences')).toBeNull();
+  });
+
+  it.each([
+    ['Privacy policy', 'https://fendra.app/privacy'],
+    ['Account deletion information', 'https://fendra.app/privacy#contact'],
+  ])('%s opens %s', async (name, url) => {
+    await show([]);
+    await fireEvent.press(button(name));
+    expect(mockOpen).toHaveBeenCalledWith(url);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('says so when no app can open the privacy page', async () => {
+    await show([]);
+    mockOpen.mockResolvedValueOnce(false);
+    await fireEvent.press(button('Privacy policy'));
+    expect(await screen.findByText('Could not open https://fendra.app/privacy.')).toBeTruthy();
+  });
+});

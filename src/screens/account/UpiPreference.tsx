@@ -1,0 +1,85 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { Field } from '../../ui/Field';
+import { Label } from '../../ui/Label';
+import { Loading } from '../../ui/Loading';
+import { Problem } from '../../ui/Problem';
+import { ownUpiKey, saveOwnUpi, useOwnUpi, validUpiId } from '../settlement/upi';
+
+export type UpiPreferenceProps = { account: string };
+
+/** The user's own UPI id, which members of their ledgers may use to pay them. */
+export function UpiPreference({ account }: UpiPreferenceProps) {
+  const client = useQueryClient();
+  const upi = useOwnUpi(account);
+  // Undefined until the user types; an emptied field counts as typed.
+  const [typed, setTyped] = useState<string>();
+  const [isSaving, setSaving] = useState(false);
+  const [error, setError] = useState<unknown>();
+  const [notice, setNotice] = useState('');
+
+  const saved = upi.data ?? '';
+  const shown = typed ?? saved;
+
+  const save = async () => {
+    setSaving(true);
+    setError(undefined);
+    setNotice('');
+    try {
+      const text = shown.trim();
+      if (text !== '' && !validUpiId(text)) throw new Error('Enter a valid UPI ID, such as name@bank.');
+      const answer = await saveOwnUpi(text);
+      // A read that started before the save must not overwrite its answer.
+      await client.cancelQueries({ queryKey: ownUpiKey(account) });
+      client.setQueryData(ownUpiKey(account), answer ?? null);
+      setTyped(undefined);
+      setNotice(answer ? 'UPI ID saved.' : 'UPI ID removed.');
+    } catch (failure) {
+      setError(failure);
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <Card>
+      <Label tone="heading">UPI ID</Label>
+      <Label tone="muted">
+        People in your active crews and Vesk Buddy ledgers can use this to pay you. Leave it blank to remove
+        it.
+      </Label>
+      {upi.isPending ? (
+        <Loading />
+      ) : upi.isError ? (
+        <Problem error={upi.error} retry={() => void upi.refetch()} />
+      ) : (
+        <>
+          <Field
+            label="Your UPI ID (optional)"
+            placeholder="name@bank"
+            value={shown}
+            onChangeText={(text) => {
+              setTyped(text);
+              setNotice('');
+            }}
+            autoCapitalize="none"
+            autoCorrect={false}
+            maxLength={120}
+            editable={!isSaving}
+          />
+          <Button
+            label={isSaving ? 'Saving…' : 'Save UPI ID'}
+            variant="primary"
+            disabled={isSaving || shown.trim() === saved}
+            onPress={() => void save()}
+          />
+          {notice ? <Label tone="muted">{notice}</Label> : null}
+        </>
+      )}
+      {error !== undefined ? <Problem error={error} /> : null}
+    </Card>
+  );
+}
