@@ -1,0 +1,42 @@
+import type { Page } from 'playwright-core';
+
+import { appUrl } from '../browser';
+
+/** The settlement route: the ledger picker, the form and the receipt. */
+export class SettlementPage {
+  constructor(private readonly page: Page) {}
+
+  get root() {
+    return this.page.getByTestId('settlement-screen');
+  }
+
+  async openPicker(): Promise<void> {
+    await this.page.goto(`${appUrl}/settlement`, { waitUntil: 'domcontentloaded' });
+    await this.root.getByText('Settle up').waitFor();
+  }
+
+  /** The picker's row for a ledger, by the title it shows. */
+  ledger(title: string) {
+    return this.root.getByRole('button').filter({ hasText: title });
+  }
+
+  async chooseLedger(title: string): Promise<void> {
+    await this.ledger(title).click();
+    await this.root.getByText('Record settlement').waitFor();
+  }
+
+  get amount() {
+    return this.root.getByLabel(/^Amount \(/);
+  }
+
+  recipient(name: string) {
+    return this.root.getByRole('button', { name, exact: true });
+  }
+
+  /** Records the payment, accepting the confirmation the browser shows. */
+  async record(): Promise<void> {
+    this.page.once('dialog', (dialog) => void dialog.accept());
+    await this.root.getByRole('button', { name: 'Record completed payment' }).click();
+    await this.root.getByText('Vesk yeah!').waitFor();
+  }
+}
