@@ -1,5 +1,137 @@
-import { Placeholder } from '../placeholder/Placeholder';
+import { useQueryClient } from '@tanstack/react-query';
+import { useRouter } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
-export function Notifications() {
-  return <Placeholder title="Notifications" testID="notifications-screen" />;
+import { queryKey } from '../../data/keys';
+import { useInbox, useUnreadNotifications } from '../../data/queries';
+import type { Notification } from '../../data/records';
+import { readNotifications, type ReadNotificationsArgs } from '../../data/remote';
+import { useCurrent } from '../../session/CurrentUser';
+import { ActivityCard } from '../../ui/ActivityCard';
+import { Button } from '../../ui/Button';
+import { Label } from '../../ui/Label';
+import { Loading } from '../../ui/Loading';
+import { Problem } from '../../ui/Problem';
+import { stack } from '../../ui/stack';
+import { usePalette } from '../../ui/theme';
+
+/** Where a notification leads: the expense it names, otherwise its group's ledger. */
+export function notificationTarget(notification: Notification) {
+  return notification.action.includes('expense')
+    ? { pathname: '/expense' as const, params: { group: notification.group_id, id: notification.entity } }
+    : { pathname: '/group/[id]' as const, params: { id: notification.group_id } };
 }
+
+/** The account's notifications, newest first; each row leads to what it is about. */
+export function Notifications() {
+  const { account } = useCurrent();
+  const palette = usePalette();
+  const router = useRouter();
+  const client = useQueryClient();
+  const inbox = useInbox(account);
+  const unread = useUnreadNotifications(account);
+  const [isMarking, setMarking] = useState(false);
+  const [markError, setMarkError] = useState<unknown>();
+  // Only the latest mark-read request speaks for the screen; an older one finishing must not re-enable.
+  const latest = useRef(0);
+  const [isPulling, setPulling] = useState(false);
+  const { refetch: refetchInbox } = inbox;
+  const { refetch: refetchUnread } = unread;
+
+  const markRead = useCallback(
+    async (args: ReadNotificationsArgs) => {
+      const request = (latest.current += 1);
+      setMarking(true);
+      setMarkError(undefined);
+      let failure: unknown;
+      try {
+        await readNotifications(args);
+        // Only the inbox and its count change; the ledgers stay as they are.
+        await Promise.all([
+          client.invalidateQueries({ queryKey: queryKey(account, 'notifications') }),
+          client.invalidateQueries({ queryKey: queryKey(account, 'unread-notifications') }),
+        ]);
+      } catch (error) {
+        failure = error;
+      }
+      if (request !== latest.current) return;
+      setMarkError(failure);
+      setMarking(false);
+    },
+    [account, client],
+  );
+
+  const open = (notification: Notification) => {
+    if (notification.unread) void markRead({ p_event: notification.id });
+    router.push(notificationTarget(notification));
+  };
+
+  const pull = useCallback(async () => {
+    setPulling(true);
+    void refetchUnread();
+    try {
+      await refetchInbox();
+    } finally {
+      setPulling(false);
+    }
+  }, [refetchInbox, refetchUnread]);
+
+  const rows = inbox.data?.pages.flat() ?? [];
+  const newest = rows[0];
+
+  return (
+    <FlatList
+      testID="notifications-screen"
+      style={{ backgroundColor: palette.bg }}
+      contentContainerStyle={[stack.body, styles.fill]}
+      data={rows}
+      keyExtractor={(notification) => notification.id}
+      renderItem={({ item }) => <ActivityCard event={item} unread={item.unread} onPress={() => open(item)} />}
+      ListHeaderComponent={
+        <View style={styles.section}>
+          {(unread.data ?? 0) > 0 && newest ? (
+            <Button
+              label="Mark all as read"
+              disabled={isMarking}
+              onPress={() => void markRead({ p_through: newest.created_at, p_through_id: newest.id })}
+            />
+          ) : null}
+          {markError !== undefined ? <Problem error={markError} /> : null}
+        </View>
+      }
+      ListEmptyComponent={
+        inbox.isPending ? (
+          <Loading />
+        ) : inbox.isSuccess ? (
+          <Label tone="muted">No notifications yet.</Label>
+        ) : null
+      }
+      ListFooterComponent={
+        <View style={styles.section}>
+          {inbox.isError ? <Problem error={inbox.error} retry={() => void refetchInbox()} /> : null}
+          {inbox.hasNextPage ? (
+            <Button
+              label="Load older notifications"
+              disabled={inbox.isFetching}
+              onPress={() => void inbox.fetchNextPage()}
+            />
+          ) : null}
+        </View>
+      }
+      refreshControl={
+        <RefreshControl
+          refreshing={isPulling}
+          onRefresh={pull}
+          tintColor={palette.text}
+          colors={[palette.accent]}
+        />
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flexGrow: 1, gap: 10 },
+  section: { gap: 10 },
+});

@@ -1,0 +1,176 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { supabase } from '../../data/client';
+import type { Notification, Profile } from '../../data/records';
+import { readNotifications, rpc } from '../../data/remote';
+import { CurrentUser } from '../../session/CurrentUser';
+import { Notifications } from './Notifications';
+
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
+jest.mock('../../data/client', () => ({ configured: true, supabase: { rpc: jest.fn() } }));
+jest.mock('../../data/offline', () => ({ cached: jest.fn(), clearOffline: jest.fn() }));
+jest.mock('../../data/remote', () => ({ rpc: jest.fn(), readNotifications: jest.fn() }));
+
+const mockInbox = supabase.rpc as unknown as jest.Mock;
+const mockUnread = rpc as jest.Mock;
+const mockRead = readNotifications as jest.Mock;
+
+const profile: Profile = { id: 'account-1', name: 'Asha', currency: 'INR', locale: 'en-IN', theme: 'system' };
+
+function notification(n: number, overrides: Partial<Notification> = {}): Notification {
+  return {
+    id: `event-${n}`,
+    action: 'save_expense',
+    actor_name: 'Ravi',
+    group_name: 'Goa trip',
+    created_at: new Date(Date.UTC(2026, 11, 20, 12, 0, 0) - n * 60_000).toISOString(),
+    detail: {},
+    unread: false,
+    group_id: 'group-1',
+    entity: `expense-${n}`,
+    ...overrides,
+  };
+}
+
+let client: QueryClient;
+
+async function show(pages: Notification[][] | Error, unreadCount = 0) {
+  if (pages instanceof Error) mockInbox.mockResolvedValue({ data: null, error: pages });
+  else for (const page of pages) mockInbox.mockResolvedValueOnce({ data: page, error: null });
+  mockUnread.mockResolvedValue(unreadCount);
+  client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+  await render(
+    <QueryClientProvider client={client}>
+      <CurrentUser.Provider value={{ account: 'account-1', profile, signOut: jest.fn() }}>
+        <Notifications />
+      </CurrentUser.Provider>
+    </QueryClientProvider>,
+  );
+  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+}
+
+const markAll = () => screen.queryByRole('button', { name: 'Mark all as read' });
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockInbox.mockReset();
+  mockRead.mockResolvedValue(undefined);
+});
+
+describe('Notifications', () => {
+  it('lists notifications with their unread marks and offers to mark all of them read', async () => {
+    await show([[notification(1, { unread: true }), notification(2)]], 1);
+    expect(screen.getAllByText('Ravi added an expense')).toHaveLength(2);
+    expect(screen.getAllByText(/^Unread · Goa trip/)).toHaveLength(1);
+    expect(markAll()).toBeTruthy();
+    expect(screen.queryByText('No notifications yet.')).toBeNull();
+  });
+
+  it.each([
+    ['the unread count is 0', [[notification(1)]], 0],
+    ['no notification is loaded', [[]], 3],
+  ])('hides "Mark all as read" when %s', async (_case, pages, count) => {
+    await show(pages, count);
+    expect(markAll()).toBeNull();
+  });
+
+  it('says so when there are no notifications', async () => {
+    await show([[]]);
+    expect(screen.getByText('No notifications yet.')).toBeTruthy();
+  });
+
+  it.each([
+    ['comment_expense', { pathname: '/expense', params: { group: 'group-1', id: 'expense-1' } }],
+    ['void_expense', { pathname: '/expense', params: { group: 'group-1', id: 'expense-1' } }],
+    ['record_settlement', { pathname: '/group/[id]', params: { id: 'group-1' } }],
+    ['join_group', { pathname: '/group/[id]', params: { id: 'group-1' } }],
+  ])('a read %s notification opens its target without marking anything', async (action, target) => {
+    await show([[notification(1, { action })]]);
+    await fireEvent.press(screen.getByText(/^Ravi /));
+    expect(mockPush).toHaveBeenCalledWith(target);
+    expect(mockRead).not.toHaveBeenCalled();
+  });
+
+  it('opens an unread one at once and marks it read meanwhile, re-reading only the inbox and count', async () => {
+    await show([[notification(1, { unread: true, action: 'comment_expense' })]], 1);
+    const other = jest.fn(async () => 'groups');
+    await client.prefetchQuery({ queryKey: ['account-1', 'groups'], queryFn: other });
+    let finish: () => void = () => undefined;
+    mockRead.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+
+    await fireEvent.press(screen.getByText('Ravi commented on an expense'));
+    expect(mockPush).toHaveBeenCalledWith({
+      pathname: '/expense',
+      params: { group: 'group-1', id: 'expense-1' },
+    });
+    expect(mockRead).toHaveBeenCalledWith({ p_event: 'event-1' });
+    expect(markAll()).toBeDisabled();
+
+    mockInbox.mockResolvedValueOnce({ data: [notification(1, { action: 'comment_expense' })], error: null });
+    mockUnread.mockResolvedValue(0);
+    await act(async () => finish());
+    expect(mockInbox).toHaveBeenCalledTimes(2);
+    expect(mockUnread).toHaveBeenCalledTimes(2);
+    expect(other).toHaveBeenCalledTimes(1);
+    expect(client.getQueryState(['account-1', 'groups'])?.isInvalidated).toBe(false);
+    expect(markAll()).toBeNull();
+  });
+
+  it('marks everything through the newest loaded notification', async () => {
+    const newest = notification(1, { unread: true });
+    await show([[newest, notification(2, { unread: true })]], 2);
+    await fireEvent.press(markAll()!);
+    expect(mockRead).toHaveBeenCalledWith({ p_through: newest.created_at, p_through_id: 'event-1' });
+  });
+
+  it('shows a failed mark-read at the top and keeps the unread marks', async () => {
+    await show([[notification(1, { unread: true })]], 1);
+    mockRead.mockRejectedValueOnce(new Error('permission denied'));
+    await fireEvent.press(markAll()!);
+    expect(await screen.findByText('permission denied')).toBeTruthy();
+    expect(screen.getByText(/^Unread · /)).toBeTruthy();
+    expect(markAll()).toBeEnabled();
+  });
+
+  it('shows a failed inbox with Try again and no empty text', async () => {
+    await show(new Error('Failed to fetch'));
+    expect(screen.getByText('Failed to fetch')).toBeTruthy();
+    expect(screen.queryByText('No notifications yet.')).toBeNull();
+
+    mockInbox.mockResolvedValue({ data: [notification(1)], error: null });
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Ravi added an expense')).toBeTruthy();
+  });
+
+  it('offers older notifications after a full page and reads them from the last row', async () => {
+    const full = Array.from({ length: 30 }, (_, index) => notification(index + 1));
+    await show([full, [notification(31, { action: 'record_settlement' })]]);
+    expect(mockInbox).toHaveBeenLastCalledWith('notifications', {});
+    await fireEvent.press(screen.getByRole('button', { name: 'Load older notifications' }));
+    expect(mockInbox).toHaveBeenLastCalledWith('notifications', {
+      p_before: full[29].created_at,
+      p_id: 'event-30',
+    });
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: 'Load older notifications' })).toBeNull(),
+    );
+    expect(screen.getByTestId('notifications-screen').props.data).toHaveLength(31);
+  });
+
+  it('pulled down, fetches the inbox and the count again with the pull indicator meanwhile', async () => {
+    await show([[notification(1)]], 0);
+    const list = () => screen.getByTestId('notifications-screen');
+    let finish: (page: unknown) => void = () => undefined;
+    mockInbox.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    await act(async () => {
+      void list().props.refreshControl.props.onRefresh();
+    });
+    expect(list().props.refreshControl.props.refreshing).toBe(true);
+    expect(mockUnread).toHaveBeenCalledTimes(2);
+    await act(async () => finish({ data: [notification(1)], error: null }));
+    expect(list().props.refreshControl.props.refreshing).toBe(false);
+    expect(mockInbox).toHaveBeenCalledTimes(2);
+  });
+});
