@@ -1,5 +1,140 @@
-import { Placeholder } from '../placeholder/Placeholder';
+import { useState } from 'react';
 
+import { useGroups, useOverview } from '../../data/hooks';
+import { usePages } from '../../data/queries';
+import type { Expense, Group, PageFilter } from '../../data/records';
+import { useCurrent } from '../../session/CurrentUser';
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { categories } from '../../ui/categories';
+import { Choices } from '../../ui/Choices';
+import { ExpenseCard } from '../../ui/ExpenseCard';
+import { Field } from '../../ui/Field';
+import { Label } from '../../ui/Label';
+import { Loading } from '../../ui/Loading';
+import { Problem } from '../../ui/Problem';
+import { Screen } from '../../ui/Screen';
+import { searchFilter } from './searchFilter';
+
+/** Active expenses across the account's groups, filtered by the backend. */
 export function Search() {
-  return <Placeholder title="Search expenses" testID="search-screen" />;
+  const { account } = useCurrent();
+  const [title, setTitle] = useState('');
+  const [group, setGroup] = useState('');
+  const [member, setMember] = useState('');
+  const [category, setCategory] = useState('');
+  const [from, setFrom] = useState('');
+  const [through, setThrough] = useState('');
+  const [error, setError] = useState<Error>();
+  const [applied, setApplied] = useState<PageFilter>();
+
+  const groups = useGroups(account);
+  const overview = useOverview(account, group, group !== '');
+  const groupList = groups.data ?? [];
+  const names = new Map(groupList.map((entry) => [entry.id, entry.name]));
+  const members = group !== '' ? (overview.data?.members ?? []) : [];
+  const memberNames = new Map(members.map((entry) => [entry.id, entry.name]));
+
+  const apply = () => {
+    const result = searchFilter({ title, group, member, category, from, through });
+    if (!result.ok) {
+      setError(new Error(result.message));
+      return;
+    }
+    setError(undefined);
+    setApplied(result.value);
+  };
+
+  const problem = error ?? groups.error ?? (group !== '' ? overview.error : null);
+
+  return (
+    <Screen testID="search-screen">
+      <Label tone="title">Search expenses</Label>
+      <Field label="Title contains" value={title} onChangeText={setTitle} maxLength={120} />
+
+      <Label tone="muted">Group</Label>
+      <Choices
+        options={['', ...groupList.map((entry) => entry.id)]}
+        value={group}
+        label={(id) => (id === '' ? 'All groups' : (names.get(id) ?? id))}
+        onChange={(id) => {
+          setGroup(id);
+          // Members belong to a group: a member of the previous one would match nothing.
+          setMember('');
+        }}
+      />
+
+      {group !== '' ? (
+        <>
+          <Label tone="muted">Member (payer or participant)</Label>
+          <Choices
+            options={['', ...members.map((entry) => entry.id)]}
+            value={member}
+            label={(id) => (id === '' ? 'All members' : (memberNames.get(id) ?? id))}
+            onChange={setMember}
+          />
+        </>
+      ) : null}
+
+      <Label tone="muted">Category</Label>
+      <Choices
+        options={['', ...categories]}
+        value={category}
+        label={(option) => (option === '' ? 'All categories' : option)}
+        onChange={setCategory}
+      />
+
+      <Field
+        label="From date (YYYY-MM-DD, UTC)"
+        value={from}
+        onChangeText={setFrom}
+        autoCorrect={false}
+        autoCapitalize="none"
+        placeholder="YYYY-MM-DD"
+      />
+      <Field
+        label="Through date (YYYY-MM-DD, UTC)"
+        value={through}
+        onChangeText={setThrough}
+        autoCorrect={false}
+        autoCapitalize="none"
+        placeholder="YYYY-MM-DD"
+      />
+      <Button label="Apply filters" variant="primary" onPress={apply} />
+      {problem ? <Problem error={problem} /> : null}
+      {applied ? <Results account={account} filter={applied} groups={groupList} /> : null}
+    </Screen>
+  );
+}
+
+type ResultsProps = { account: string; filter: PageFilter; groups: Group[] };
+
+function Results({ account, filter, groups }: ResultsProps) {
+  const results = usePages<Expense>(account, filter);
+  const names = new Map(groups.map((entry) => [entry.id, entry.name]));
+  // Pages hold deleted expenses too; a search lists only what still counts.
+  const rows = (results.data?.pages.flat() ?? []).filter((expense) => expense.status === 'active');
+
+  return (
+    <>
+      <Label tone="heading">Results</Label>
+      {results.isPending ? <Loading /> : null}
+      {results.isError ? <Problem error={results.error} retry={() => void results.refetch()} /> : null}
+      {rows.map((expense) => (
+        <ExpenseCard key={expense.id} expense={expense} groupName={names.get(expense.group_id)} />
+      ))}
+      {results.isSuccess && rows.length === 0 && !results.hasNextPage ? (
+        <Card>
+          <Label>No matching expenses.</Label>
+        </Card>
+      ) : null}
+      {results.hasNextPage ? (
+        <Button
+          label="Load more results"
+          disabled={results.isFetching}
+          onPress={() => void results.fetchNextPage()}
+        />
+      ) : null}
+    </>
+  );
 }

@@ -1,0 +1,210 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import type { Expense, Group, GroupOverview, Profile } from '../../data/records';
+import { groups, overview, page } from '../../data/remote';
+import { CurrentUser } from '../../session/CurrentUser';
+import { Search } from './Search';
+
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
+jest.mock('../../data/client', () => ({ configured: true, supabase: {} }));
+// The offline cache runs on real SQLite in its own tests; here every read goes to the backend.
+jest.mock('../../data/offline', () => ({
+  cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
+  savedExpense: jest.fn(),
+  clearOffline: jest.fn(),
+}));
+jest.mock('../../data/remote', () => ({ groups: jest.fn(), overview: jest.fn(), page: jest.fn() }));
+
+const mockGroups = groups as jest.Mock;
+const mockOverview = overview as jest.Mock;
+const mockPage = page as jest.Mock;
+
+const profile: Profile = { id: 'me', name: 'Asha', currency: 'INR', locale: 'en-IN', theme: 'system' };
+
+const group = (id: string, name: string, archived = false): Group => ({
+  id,
+  name,
+  kind: 'trip',
+  currency: 'INR',
+  archived,
+  owner: 'me',
+  created_at: '2026-01-01T00:00:00.000Z',
+});
+
+const overviews: Record<string, GroupOverview> = {
+  goa: {
+    members: [
+      { id: 'me', name: 'Asha', left: false },
+      { id: 'ravi', name: 'Ravi', left: true },
+    ],
+    balances: [],
+    invites: [],
+  },
+  flat: { members: [{ id: 'me', name: 'Asha', left: false }], balances: [], invites: [] },
+};
+
+let serial = 0;
+const expense = (overrides: Partial<Expense> = {}): Expense => {
+  serial += 1;
+  return {
+    id: `e${serial}`,
+    group_id: 'goa',
+    title: `Expense ${serial}`,
+    amount: '1000',
+    currency: 'INR',
+    occurred_at: new Date(Date.UTC(2025, 2, 1) - serial * 60_000).toISOString(),
+    created_at: '2025-03-01T00:00:00.000Z',
+    updated_at: '2025-03-01T00:00:00.000Z',
+    category: 'Food',
+    notes: '',
+    status: 'active',
+    version: 1,
+    method: 'equal',
+    payers: [],
+    splits: [],
+    actor: 'me',
+    ...overrides,
+  };
+};
+
+async function show(groupsLoad: 'loads' | 'fails' = 'loads') {
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+  await render(
+    <QueryClientProvider client={client}>
+      <CurrentUser.Provider value={{ account: 'me', profile, signOut: jest.fn() }}>
+        <Search />
+      </CurrentUser.Provider>
+    </QueryClientProvider>,
+  );
+  // Tests start once the group list has arrived.
+  if (groupsLoad === 'loads') await screen.findByRole('button', { name: 'Goa trip' });
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+const isSelected = (name: string) =>
+  screen.getByRole('button', { name }).props.accessibilityState?.selected === true;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockGroups.mockResolvedValue([group('goa', 'Goa trip'), group('flat', 'Flat', true)]);
+  mockOverview.mockImplementation(async (id: string) => overviews[id]);
+  mockPage.mockResolvedValue([]);
+});
+
+describe('Search filters', () => {
+  it('offers every group, and the members of the chosen one, reset when the group changes', async () => {
+    await show();
+    expect(await screen.findByRole('button', { name: 'Flat' })).toBeTruthy();
+    expect(isSelected('All groups')).toBe(true);
+    expect(screen.queryByText('Member (payer or participant)')).toBeNull();
+
+    await press('Goa trip');
+    expect(await screen.findByRole('button', { name: 'Ravi' })).toBeTruthy();
+    expect(mockOverview).toHaveBeenCalledWith('goa');
+    await press('Ravi');
+    expect(isSelected('Ravi')).toBe(true);
+
+    await press('Flat');
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Ravi' })).toBeNull());
+    expect(isSelected('All members')).toBe(true);
+    expect(screen.getByRole('button', { name: 'Food' })).toBeTruthy();
+  });
+
+  it('sends the chosen filters and lists the active matches with their group names', async () => {
+    mockPage.mockResolvedValueOnce([
+      expense({ title: 'Beach shack', category: 'Food' }),
+      expense({ title: 'Voided lunch', status: 'void' }),
+    ]);
+    await show();
+    await press('Goa trip');
+    await screen.findByRole('button', { name: 'Ravi' });
+    await press('Ravi');
+    await press('Food');
+    await type('Title contains', '  shack ');
+    await type('From date (YYYY-MM-DD, UTC)', '2025-03-01');
+    await type('Through date (YYYY-MM-DD, UTC)', '2025-03-01');
+    await press('Apply filters');
+
+    expect(await screen.findByText('Beach shack')).toBeTruthy();
+    expect(mockPage).toHaveBeenCalledWith({
+      p_kind: 'expenses',
+      p_group: 'goa',
+      p_title: 'shack',
+      p_member: 'ravi',
+      p_category: 'Food',
+      p_start: '2025-03-01T00:00:00.000Z',
+      p_end: '2025-03-02T00:00:00.000Z',
+    });
+    expect(screen.getByText(/^Goa trip · Food · /)).toBeTruthy();
+    expect(screen.queryByText('Voided lunch')).toBeNull();
+  });
+
+  it('shows a date problem and keeps the results of the last applied filter', async () => {
+    mockPage.mockResolvedValueOnce([expense({ title: 'Taxi' })]);
+    await show();
+    await press('Apply filters');
+    expect(await screen.findByText('Taxi')).toBeTruthy();
+
+    await type('From date (YYYY-MM-DD, UTC)', '2025-03-02');
+    await type('Through date (YYYY-MM-DD, UTC)', '2025-03-01');
+    await press('Apply filters');
+    expect(screen.getByText('The end date must be on or after the start date.')).toBeTruthy();
+    await type('Through date (YYYY-MM-DD, UTC)', '2025-3-1');
+    await press('Apply filters');
+    expect(screen.getByText('Enter dates as YYYY-MM-DD.')).toBeTruthy();
+    expect(screen.getByText('Taxi')).toBeTruthy();
+    expect(mockPage).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a failed group list without Try again', async () => {
+    mockGroups.mockRejectedValueOnce(new Error('This information hasn’t been saved on this device yet.'));
+    await show('fails');
+    expect(await screen.findByText('This information hasn’t been saved on this device yet.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+});
+
+describe('Search results', () => {
+  it('says when nothing matches, and does not fetch an equal fresh search again', async () => {
+    await show();
+    expect(screen.queryByText('Results')).toBeNull();
+    await press('Apply filters');
+    expect(await screen.findByText('No matching expenses.')).toBeTruthy();
+    expect(mockPage).toHaveBeenCalledWith({ p_kind: 'expenses', p_group: null });
+    await type('Title contains', '   ');
+    await press('Apply filters');
+    expect(mockPage).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the empty text hidden while a full page of deleted expenses has a next page', async () => {
+    const deleted = Array.from({ length: 30 }, () => expense({ status: 'void' }));
+    const older = expense({ title: 'Old ferry' });
+    mockPage.mockResolvedValueOnce(deleted).mockResolvedValueOnce([older]);
+    await show();
+    await press('Apply filters');
+    expect(await screen.findByRole('button', { name: 'Load more results' })).toBeTruthy();
+    expect(screen.queryByText('No matching expenses.')).toBeNull();
+
+    await press('Load more results');
+    expect(await screen.findByText('Old ferry')).toBeTruthy();
+    expect(mockPage).toHaveBeenLastCalledWith({
+      p_kind: 'expenses',
+      p_group: null,
+      p_before: deleted[29].occurred_at,
+      p_id: deleted[29].id,
+    });
+    expect(screen.queryByRole('button', { name: 'Load more results' })).toBeNull();
+  });
+
+  it('offers Try again when the results cannot be read', async () => {
+    mockPage.mockRejectedValueOnce(new Error('canceling statement due to statement timeout'));
+    await show();
+    await press('Apply filters');
+    expect(await screen.findByText('canceling statement due to statement timeout')).toBeTruthy();
+    mockPage.mockResolvedValueOnce([expense({ title: 'Taxi' })]);
+    await press('Try again');
+    expect(await screen.findByText('Taxi')).toBeTruthy();
+  });
+});
