@@ -1,0 +1,236 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
+import { queued } from '../../data/expenseQueue';
+import type { Group, Profile } from '../../data/records';
+import { groups, homeBalances, page, rpc, veskBuddies } from '../../data/remote';
+import { makePayload } from '../../data/testing';
+import { CurrentUser } from '../../session/CurrentUser';
+import { makeEvent } from '../../ui/cardFixtures';
+import { light } from '../../ui/palette';
+import { Home } from './Home';
+
+const mockRouter = { push: jest.fn(), navigate: jest.fn() };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('../../data/client', () => ({ supabase: {} }));
+jest.mock('../../data/remote', () => ({
+  groups: jest.fn(),
+  homeBalances: jest.fn(),
+  page: jest.fn(),
+  rpc: jest.fn(),
+  veskBuddies: jest.fn(),
+}));
+jest.mock('../../data/expenseQueue', () => ({ queued: jest.fn() }));
+// The offline cache is exercised on real SQLite elsewhere; here every read goes straight to the backend.
+jest.mock('../../data/offline', () => ({
+  cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
+  clearOffline: jest.fn(async () => undefined),
+}));
+
+const mocked = {
+  groups: groups as jest.Mock,
+  homeBalances: homeBalances as jest.Mock,
+  page: page as jest.Mock,
+  unread: rpc as jest.Mock,
+  buddies: veskBuddies as jest.Mock,
+  queue: queued as jest.Mock,
+};
+
+const profile: Profile = {
+  id: 'account-1',
+  name: 'Asha Rao',
+  currency: 'INR',
+  locale: 'en-IN',
+  theme: 'light',
+};
+
+const group = (id: string, overrides: Partial<Group> = {}): Group => ({
+  id,
+  name: `Crew ${id}`,
+  kind: 'trip',
+  currency: 'INR',
+  archived: false,
+  owner: 'account-1',
+  created_at: '2026-12-01T10:00:00.000Z',
+  ...overrides,
+});
+
+const money = (text: string) => text.replace(' ', '\u00a0');
+
+/** Every read answers as an empty, fresh account unless a test says otherwise. */
+function answerEmpty() {
+  mocked.groups.mockResolvedValue([]);
+  mocked.homeBalances.mockResolvedValue([]);
+  mocked.page.mockResolvedValue([]);
+  mocked.unread.mockResolvedValue(0);
+  mocked.buddies.mockResolvedValue([]);
+  mocked.queue.mockResolvedValue([]);
+}
+
+function showHome(user: Profile = profile) {
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+  return render(
+    <QueryClientProvider client={client}>
+      <CurrentUser.Provider value={{ account: 'account-1', profile: user, signOut: async () => undefined }}>
+        <Home />
+      </CurrentUser.Provider>
+    </QueryClientProvider>,
+  );
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  answerEmpty();
+});
+
+describe('Home for a new account', () => {
+  it('shows a zero balance, an invitation to start a group and no activity', async () => {
+    await showHome();
+    const card = await screen.findByTestId('balance-INR');
+    expect(within(card).getAllByText(money('INR 0.00'))).toHaveLength(3);
+    expect(screen.getByText('Split directly with someone')).toBeTruthy();
+    expect(await screen.findByText('Start a group')).toBeTruthy();
+    expect(await screen.findByText('No activity yet.')).toBeTruthy();
+    expect(screen.queryByText('Expense sync')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Notifications' })).toBeTruthy();
+    expect(screen.queryByText(/unread notifications/)).toBeNull();
+    expect(mocked.page).toHaveBeenCalledWith({ p_group: null, p_kind: 'activity', p_limit: 5 });
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Create group' }));
+    expect(mockRouter.navigate).toHaveBeenCalledWith({ pathname: '/groups', params: { action: 'create' } });
+  });
+});
+
+describe('Home actions', () => {
+  it.each([
+    ['Search expenses', 0, 'push', '/search'],
+    ['Notifications', 0, 'push', '/notifications'],
+    ['Split the Vesk. Add an expense', 0, 'push', '/expense'],
+    [/Vesk Buddies/, 0, 'push', '/buddies'],
+    ['View all', 0, 'navigate', '/groups'],
+    ['View all', 1, 'navigate', '/activity'],
+  ] as const)('%s (%i) does %s %s', async (name, index, method, route) => {
+    await showHome();
+    await screen.findByText('No activity yet.');
+    await fireEvent.press(screen.getAllByRole('button', { name })[index]);
+    expect(mockRouter[method]).toHaveBeenCalledWith(route);
+  });
+});
+
+describe('Home with ledgers', () => {
+  it('sums balances per currency with the profile currency first', async () => {
+    mocked.homeBalances.mockResolvedValue([
+      { group: 'g1', currency: 'INR', minor: '50000' },
+      { group: 'g2', currency: 'INR', minor: '-20000' },
+      { group: 'g1', currency: 'EUR', minor: '-150' },
+    ]);
+    await showHome({ ...profile, currency: 'INR' });
+    const cards = await screen.findAllByTestId(/^balance-/);
+    expect(cards.map((card) => card.props.testID)).toEqual(['balance-INR', 'balance-EUR']);
+    const inr = within(cards[0]);
+    expect(inr.getByText(money('INR 300.00'))).toBeTruthy();
+    expect(inr.getByText(money('INR 500.00'))).toHaveStyle({ color: light.positive });
+    expect(inr.getByText(money('INR 200.00'))).not.toHaveStyle({ color: light.positive });
+    expect(within(cards[1]).getByText(money('-EUR 1.50'))).toBeTruthy();
+  });
+
+  it('lists at most three open Crews and the newest activity', async () => {
+    mocked.groups.mockResolvedValue([
+      group('buddy', { kind: 'buddy', name: 'Ravi' }),
+      group('old', { archived: true, name: 'Old flat' }),
+      group('c1', { name: 'Goa trip' }),
+      group('c2', { kind: 'household', name: 'Flat 4B', currency: 'EUR' }),
+      group('c3', { name: 'Book club' }),
+      group('c4', { name: 'Fourth' }),
+    ]);
+    mocked.page.mockResolvedValue([makeEvent({ actor_name: 'Ravi', action: 'record_settlement' })]);
+    await showHome();
+    expect(await screen.findByText('Goa trip')).toBeTruthy();
+    expect(screen.getByText('Flat 4B')).toBeTruthy();
+    expect(screen.getByText('Book club')).toBeTruthy();
+    for (const hidden of ['Fourth', 'Old flat', 'Ravi']) expect(screen.queryByText(hidden)).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: /Flat 4B/ }));
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/group/[id]', params: { id: 'c2' } });
+
+    const event = await screen.findByText('Ravi recorded a settlement');
+    expect(screen.queryByRole('button', { name: /Ravi recorded a settlement/ })).toBeNull();
+    expect(event).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'one ledger where the user owes opens its settlement',
+      ['g1'],
+      { pathname: '/settlement', params: { group: 'g1' } },
+    ],
+    ['several open the picker', ['g1', 'g2'], '/settlement'],
+    ['none open the picker', [], '/settlement'],
+  ])('Vesk Up: %s', async (_case, owingIn, route) => {
+    mocked.groups.mockResolvedValue([group('g1'), group('g2'), group('g3', { archived: true })]);
+    mocked.homeBalances.mockResolvedValue([
+      ...owingIn.map((id) => ({ group: id, currency: 'INR', minor: '-100' })),
+      { group: 'g3', currency: 'INR', minor: '-100' },
+    ]);
+    await showHome();
+    await screen.findByText('Crew g1');
+    await screen.findByTestId('balance-INR');
+    await fireEvent.press(screen.getByRole('button', { name: 'Vesk Up. Settle a balance' }));
+    expect(mockRouter.push).toHaveBeenCalledWith(route);
+  });
+});
+
+describe('Home counts', () => {
+  it('shows 99+ unread, incoming requests and the outbox', async () => {
+    mocked.unread.mockResolvedValue(100);
+    mocked.buddies.mockResolvedValue([
+      { id: 'b1', name: 'Ravi', status: 'pending', incoming: true, ledger: 'g' },
+      { id: 'b2', name: 'Mia', status: 'pending', incoming: false, ledger: 'g' },
+    ]);
+    mocked.queue.mockResolvedValue([
+      { id: 'q1', state: 'pending', payload: makePayload() },
+      { id: 'q2', state: 'pending', payload: makePayload() },
+      { id: 'q3', state: 'failed', payload: makePayload() },
+    ]);
+    await showHome();
+    expect(await screen.findByRole('button', { name: 'Notifications, 99+ unread' })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: '99+ unread notifications' }));
+    expect(mockRouter.push).toHaveBeenCalledWith('/notifications');
+    expect(await screen.findByText('1 incoming request')).toBeTruthy();
+    await fireEvent.press(await screen.findByRole('button', { name: /Expense sync/ }));
+    expect(screen.getByText('2 pending · 1 failed')).toBeTruthy();
+    expect(mockRouter.navigate).toHaveBeenCalledWith('/account');
+  });
+
+  it('writes a count below 100 in digits', async () => {
+    mocked.unread.mockResolvedValue(99);
+    await showHome();
+    expect(await screen.findByRole('button', { name: 'Notifications, 99 unread' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '99 unread notifications' })).toBeTruthy();
+  });
+});
+
+describe('Home when reads fail', () => {
+  it('shows each failure in its own section and re-reads it on Try again', async () => {
+    mocked.homeBalances.mockRejectedValueOnce(new Error('balances down'));
+    mocked.groups.mockRejectedValueOnce(new Error('groups down'));
+    mocked.page.mockRejectedValueOnce(new Error('history down'));
+    mocked.unread.mockRejectedValue(new Error('unread down'));
+    mocked.buddies.mockRejectedValue(new Error('buddies down'));
+    mocked.queue.mockRejectedValue(new Error('queue down'));
+    await showHome();
+    for (const message of ['balances down', 'groups down', 'history down']) {
+      expect(await screen.findByText(message)).toBeTruthy();
+    }
+    expect(screen.getAllByRole('alert')).toHaveLength(3);
+    expect(screen.getByRole('button', { name: 'Notifications' })).toBeTruthy();
+    expect(screen.getByText('Split directly with someone')).toBeTruthy();
+    expect(screen.queryByText('Expense sync')).toBeNull();
+
+    const retries = screen.getAllByRole('button', { name: 'Try again' });
+    await fireEvent.press(retries[0]);
+    expect(await screen.findByTestId('balance-INR')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('balances down')).toBeNull());
+    expect(screen.getByText('groups down')).toBeTruthy();
+  });
+});
