@@ -1,5 +1,186 @@
-import { Placeholder } from '../placeholder/Placeholder';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
 
+import { useGroups, useHomeBalances } from '../../data/hooks';
+import { useActions } from '../../data/queries';
+import { noData } from '../../data/result';
+import { currencyCodes } from '../../ledger';
+import { randomUUID } from '../../platform/random';
+import { brand } from '../../session/brand';
+import { useCurrent } from '../../session/CurrentUser';
+import { parseInvite } from '../../session/invite';
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { Choices } from '../../ui/Choices';
+import { EmptyState } from '../../ui/EmptyState';
+import { Field } from '../../ui/Field';
+import { groupIcon } from '../../ui/groupIcon';
+import { Label } from '../../ui/Label';
+import { LedgerRow } from '../../ui/LedgerRow';
+import { Loading } from '../../ui/Loading';
+import { Problem } from '../../ui/Problem';
+import { Row } from '../../ui/Row';
+import { Screen } from '../../ui/Screen';
+import { crewRows } from './crewList';
+
+type Mode = 'list' | 'create' | 'join';
+
+const kinds = ['trip', 'household', 'friends', 'other'] as const;
+type CrewKind = (typeof kinds)[number];
+
+const nameMissing = 'Enter a group name.';
+const codeMissing = 'Enter an invitation link or a 32-character invite code.';
+
+/** The last payload sent, as canonical text, with the request id made for it. */
+type Remembered = { text: string; request: string };
+
+/** The Crews tab: the account's Crews with their balances, and the forms that create or join one. */
 export function Groups() {
-  return <Placeholder title="Crews" testID="groups-screen" />;
+  const { account, profile } = useCurrent();
+  const router = useRouter();
+  const { action } = useLocalSearchParams<{ action?: string }>();
+  const groups = useGroups(account);
+  const balances = useHomeBalances(account);
+  const { mutate } = useActions(account);
+
+  const [mode, setMode] = useState<Mode>('list');
+  const [name, setName] = useState('');
+  const [kind, setKind] = useState<CrewKind>('trip');
+  const [currency, setCurrency] = useState(profile.currency);
+  const [inviteText, setInviteText] = useState('');
+  const [error, setError] = useState<unknown>();
+  const [isBusy, setBusy] = useState(false);
+  const remembered = useRef<Remembered | undefined>(undefined);
+
+  // Taken while rendering, so the form shows at once; then emptied, so that the same request from
+  // Home opens the form again later.
+  const [takenAction, setTakenAction] = useState<string | undefined>(undefined);
+  const isRequest = action === 'create' || action === 'join';
+  if (action !== takenAction) {
+    setTakenAction(action);
+    if (isRequest) {
+      setMode(action);
+      setError(undefined);
+    }
+  }
+  useEffect(() => {
+    if (isRequest) router.setParams({ action: '' });
+  }, [isRequest, action, router]);
+
+  const open = (next: Mode) => {
+    setError(undefined);
+    setMode(next);
+  };
+
+  const save = async () => {
+    setBusy(true);
+    setError(undefined);
+    try {
+      const code = parseInvite(inviteText, brand.scheme);
+      let payload: Record<string, string>;
+      if (mode === 'create') {
+        const trimmed = name.trim();
+        if (trimmed === '') throw new Error(nameMissing);
+        payload = { op: 'create_group', name: trimmed, kind, currency };
+      } else {
+        if (code === undefined) throw new Error(codeMissing);
+        payload = { op: 'join_group', code };
+      }
+      // A retry of the same payload keeps its request id, so the backend applies it at most once.
+      const text = JSON.stringify(payload);
+      if (remembered.current?.text !== text) remembered.current = { text, request: randomUUID() };
+      const answer = await mutate<{ group?: unknown }>(payload, remembered.current.request);
+      if (typeof answer?.group !== 'string' || answer.group === '') throw new Error(noData);
+      remembered.current = undefined;
+      setMode('list');
+      setName('');
+      setInviteText('');
+      router.push({ pathname: '/group/[id]', params: { id: answer.group } });
+    } catch (failure) {
+      setError(failure);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const rows = groups.data ? crewRows(groups.data, balances.data ?? [], profile.locale) : undefined;
+
+  return (
+    <Screen testID="groups-screen">
+      <Label tone="title">Crews</Label>
+      <Row style={styles.spread}>
+        <Button label="Create group" variant="primary" onPress={() => open('create')} />
+        <Button label="Join group" onPress={() => open('join')} />
+      </Row>
+
+      {mode !== 'list' ? (
+        <Card testID="crew-form">
+          <Label tone="heading">{mode === 'create' ? 'New group' : 'Join a group'}</Label>
+          {mode === 'create' ? (
+            <>
+              <Field label="Group name" value={name} onChangeText={setName} maxLength={80} />
+              <Label tone="muted">Group type</Label>
+              <Choices options={kinds} value={kind} onChange={setKind} />
+              <Label tone="muted">Default currency</Label>
+              <Choices options={currencyCodes} value={currency} onChange={setCurrency} />
+            </>
+          ) : (
+            <>
+              <Label tone="muted">Ask the group owner to open their group and tap Bring Your Crew.</Label>
+              <Field
+                label="Invite link or code"
+                value={inviteText}
+                onChangeText={setInviteText}
+                autoCapitalize="none"
+                autoCorrect={false}
+              />
+            </>
+          )}
+          {error !== undefined ? <Problem error={error} /> : null}
+          <Row>
+            <Button
+              label={mode === 'create' ? 'Create' : 'Join'}
+              variant="primary"
+              disabled={isBusy}
+              onPress={() => void save()}
+            />
+            <Button label="Cancel" disabled={isBusy} onPress={() => setMode('list')} />
+          </Row>
+        </Card>
+      ) : null}
+
+      {groups.isPending ? <Loading /> : null}
+      {groups.isError ? <Problem error={groups.error} retry={() => void groups.refetch()} /> : null}
+      {rows && rows.length === 0 ? (
+        <EmptyState
+          icon="people-outline"
+          title="No crews yet"
+          description="Create a group to track shared expenses, or join with an invite code."
+        />
+      ) : null}
+      {rows && rows.length > 0 ? (
+        <>
+          <Label tone="heading">Group ledger</Label>
+          {rows.map((row) => (
+            <LedgerRow
+              key={row.id}
+              testID={`crew-${row.id}`}
+              icon={groupIcon(row.kind)}
+              title={row.title}
+              meta={row.meta}
+              trailing={row.balances.map((line, index) => (
+                <Label key={index}>{line}</Label>
+              ))}
+              onPress={() => router.push({ pathname: '/group/[id]', params: { id: row.id } })}
+            />
+          ))}
+        </>
+      ) : null}
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  spread: { justifyContent: 'space-between' },
+});
