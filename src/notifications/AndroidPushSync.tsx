@@ -1,4 +1,53 @@
-/** Keeps this device's push registration current; push delivery is not wired up yet, so it draws nothing. */
+import { useRouter } from 'expo-router';
+import { useEffect } from 'react';
+
+import { network } from '../platform/network';
+import { notifications, type NotificationTap } from '../platform/notifications';
+import { androidPushAvailable, syncAndroidPush } from './push';
+import { tapRoute } from './taps';
+
+// Taps already opened in this process: a cold-start tap can arrive both as the last tap and as an event.
+const opened = new Set<string>();
+
+/** Keeps this device's push registration current and opens the screen a tapped notification names. */
 export function AndroidPushSync() {
+  const router = useRouter();
+
+  useEffect(() => {
+    if (!androidPushAvailable) return;
+    let active = true;
+    // Background work: a failure waits for the next activation or token change.
+    const sync = (token?: Parameters<typeof syncAndroidPush>[1]) =>
+      void syncAndroidPush(false, token).catch(() => undefined);
+    const open = (tap: NotificationTap) => {
+      const route = tapRoute(tap.data);
+      if (!active || !route) return;
+      if (!opened.has(tap.id)) {
+        opened.add(tap.id);
+        router.push(route);
+      }
+      void notifications.clearLastTap().catch(() => undefined);
+    };
+
+    sync();
+    const stopAppState = network.subscribeAppState((state) => {
+      if (state === 'active') sync();
+    });
+    const stopTokens = notifications.onDeviceToken((token) => sync(token));
+    const stopTaps = notifications.onTap(open);
+    void notifications
+      .lastTap()
+      .then((tap) => {
+        if (tap) open(tap);
+      })
+      .catch(() => undefined);
+    return () => {
+      active = false;
+      stopAppState();
+      stopTokens();
+      stopTaps();
+    };
+  }, [router]);
+
   return null;
 }
