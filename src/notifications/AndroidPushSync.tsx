@@ -23,8 +23,13 @@ export function AndroidPushSync() {
       const route = tapRoute(tap.data);
       if (!active || !route) return;
       if (!opened.has(tap.id)) {
+        // A navigation that cannot take the route yet leaves the tap for the next mount.
+        try {
+          router.push(route);
+        } catch {
+          return;
+        }
         opened.add(tap.id);
-        router.push(route);
       }
       void notifications.clearLastTap().catch(() => undefined);
     };
