@@ -100,6 +100,17 @@ describe('Activity', () => {
     expect(mockedPage).toHaveBeenCalledTimes(2);
   });
 
+  it('keeps the loaded events when an older page fails', async () => {
+    mockedPage.mockResolvedValueOnce(events(30));
+    await showFeed();
+    const older = await screen.findByRole('button', { name: 'Load older activity' });
+    mockedPage.mockRejectedValueOnce(new Error('The server returned no data.'));
+    await fireEvent.press(older);
+    expect(await screen.findByText('The server returned no data.')).toBeTruthy();
+    expect(screen.getByText('Person 0 joined the group')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+  });
+
   it('offers no older activity after a short page', async () => {
     mockedPage.mockResolvedValueOnce(events(29));
     await showFeed();
