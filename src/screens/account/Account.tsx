@@ -5,6 +5,7 @@ import { discardFailed, flush } from '../../data/expenseQueue';
 import { useActions, useQueue } from '../../data/queries';
 import type { OutboxEntry } from '../../data/records';
 import { rpcOrNothing } from '../../data/remote';
+import { AndroidPushPreference } from '../../notifications/AndroidPushPreference';
 import { links } from '../../platform/links';
 import { brand } from '../../session/brand';
 import { useCurrent } from '../../session/CurrentUser';
@@ -18,7 +19,6 @@ import { Label } from '../../ui/Label';
 import { LedgerRow } from '../../ui/LedgerRow';
 import { Problem } from '../../ui/Problem';
 import { Screen } from '../../ui/Screen';
-import { DeviceNotifications } from './DeviceNotifications';
 import { UpiPreference } from './UpiPreference';
 
 /** A page of the product web site, kept under the site's own path when it has one. */
@@ -118,7 +118,7 @@ export function Account() {
         </Card>
       ) : null}
       <UpiPreference account={account} />
-      <DeviceNotifications />
+      <AndroidPushPreference />
       <Appearance />
 
       <Label tone="heading">Sync queue</Label>
