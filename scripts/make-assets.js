@@ -51,5 +51,5 @@ function png(size, transparentBackground) {
 }
 
 fs.writeFileSync('assets/icon.png', png(512, false));
-fs.writeFileSync('assets/logo.png', png(256, true));
+fs.writeFileSync('assets/logo.png', png(256, false));
 fs.writeFileSync('assets/adaptive.png', png(512, true));
