@@ -41,7 +41,7 @@ beforeEach(() => jest.clearAllMocks());
 describe('notifications facility on Android', () => {
   it.each([
     [
-      'the build metadata first',
+      'prefers the build metadata',
       { projectId: 'from-eas' },
       { extra: { eas: { projectId: 'from-extra' } } },
       'from-eas',
