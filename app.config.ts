@@ -4,6 +4,8 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 const inviteHost = (process.env.EXPO_PUBLIC_INVITE_HOST ?? '').trim() || 'fendra.app';
 const applicationId = (process.env.EXPO_PUBLIC_ANDROID_APPLICATION_ID ?? '').trim() || 'app.fendra';
 const pushProjectId = (process.env.EXPO_PUBLIC_PUSH_PROJECT_ID ?? '').trim();
+// The push service's Android client file, kept out of the repository.
+const googleServicesFile = (process.env.GOOGLE_SERVICES_FILE ?? '').trim() || undefined;
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -17,6 +19,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'automatic',
   android: {
     package: applicationId,
+    googleServicesFile,
     adaptiveIcon: { foregroundImage: './assets/adaptive.png', backgroundColor: '#24463A' },
     intentFilters: [
       {
@@ -33,6 +36,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
   },
   web: { output: 'single', favicon: './assets/icon.png' },
-  plugins: [['expo-router', { root: './src/routes' }], 'expo-sqlite', 'expo-secure-store'],
+  plugins: [
+    ['expo-router', { root: './src/routes' }],
+    'expo-sqlite',
+    'expo-secure-store',
+    'expo-notifications',
+  ],
   extra: { pushProjectId, eas: pushProjectId ? { projectId: pushProjectId } : undefined },
 });

@@ -3,6 +3,7 @@ import { createContext, useCallback, useContext } from 'react';
 
 import { signInActions } from '../data/auth';
 import { clearOffline } from '../data/offline';
+import { unregisterAndroidPush } from '../notifications/push';
 import type { Profile } from '../data/records';
 import { signOut, type SignOutDeps } from './session';
 
@@ -22,12 +23,9 @@ export function useCurrent(): CurrentUserRecord {
   return current;
 }
 
-/**
- * Hooks that later features fill: push withdrawal and the export folder. Kept here so sign-out
- * calls them in their place in the sequence.
- */
+/** What sign-out withdraws and deletes beyond the account's queries and offline data. */
 export const signOutHooks: { unregisterPush: () => Promise<void>; clearExports: () => Promise<void> } = {
-  unregisterPush: async () => undefined,
+  unregisterPush: unregisterAndroidPush,
   clearExports: async () => undefined,
 };
 
