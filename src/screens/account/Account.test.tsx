@@ -1,4 +1,5 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import type { ReactElement } from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { discardFailed, flush, queued } from '../../data/expenseQueue';
@@ -9,6 +10,8 @@ import { CurrentUser } from '../../session/CurrentUser';
 import { confirm } from '../../ui/confirm';
 import { Account } from './Account';
 
+const mockFocus = { isFocused: true };
+jest.mock('expo-router', () => ({ useIsFocused: () => mockFocus.isFocused }));
 jest.mock('../../data/client', () => ({ configured: true, supabase: {} }));
 jest.mock('../../data/offline', () => ({
   cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
@@ -39,19 +42,21 @@ const entry = (id: string, state: OutboxEntry['state'], title = `Expense ${id}`)
 });
 
 let signOut: jest.Mock;
+let tree: () => ReactElement;
 
 async function show(queue: OutboxEntry[] | Error = []) {
   if (queue instanceof Error) mockQueued.mockRejectedValue(queue);
   else mockQueued.mockResolvedValue(queue);
   signOut = jest.fn(async () => undefined);
   const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
-  await render(
+  tree = () => (
     <QueryClientProvider client={client}>
       <CurrentUser.Provider value={{ account: 'account-1', profile, signOut }}>
         <Account />
       </CurrentUser.Provider>
-    </QueryClientProvider>,
+    </QueryClientProvider>
   );
+  await render(tree());
   await screen.findByText(queue instanceof Error ? queue.message : /Sync queue/);
 }
 
@@ -68,6 +73,7 @@ async function confirmLast(title: string, label: string) {
 
 beforeEach(() => {
   jest.clearAllMocks();
+  mockFocus.isFocused = true;
   // The UPI card reads the saved id: none is saved.
   mockRpc.mockImplementation(async (fn: string) => (fn === 'my_upi_id' ? null : true));
 });
@@ -209,5 +215,26 @@ describe('Account profile and privacy', () => {
     mockOpen.mockResolvedValueOnce(false);
     await fireEvent.press(button('Privacy policy'));
     expect(await screen.findByText('Could not open https://fendra.app/privacy.')).toBeTruthy();
+  });
+
+  it('discards its state when the tab is left, and reads the UPI id again on return', async () => {
+    await show([]);
+    await fireEvent.press(screen.getByText('Edit profile preferences'));
+    await fireEvent.changeText(screen.getByLabelText('Your UPI ID (optional)'), 'asha@okbank');
+    const upiReads = () => mockRpc.mock.calls.filter(([fn]) => fn === 'my_upi_id').length;
+    expect(upiReads()).toBe(1);
+
+    mockFocus.isFocused = false;
+    await act(async () => {
+      await screen.rerender(tree());
+      await new Promise((tick) => setTimeout(tick, 10));
+    });
+    expect(screen.queryByText('Account')).toBeNull();
+
+    mockFocus.isFocused = true;
+    await screen.rerender(tree());
+    expect(await screen.findByLabelText('Your UPI ID (optional)')).toHaveDisplayValue('');
+    expect(screen.getByText('Edit profile preferences')).toBeTruthy();
+    expect(upiReads()).toBe(2);
   });
 });

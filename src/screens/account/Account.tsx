@@ -1,3 +1,4 @@
+import { useIsFocused } from 'expo-router';
 import { useState } from 'react';
 import { View } from 'react-native';
 
@@ -30,6 +31,13 @@ const failedStatus = 'Sync failed. Check group access and participant details, t
 
 /** What belongs to the signed-in user rather than to a ledger: preferences, device, outbox, the account. */
 export function Account() {
+  // The tab stays mounted when another tab is chosen; leaving it still discards its state, and the
+  // own UPI id is read afresh when the tab shows again.
+  const isFocused = useIsFocused();
+  return <Screen testID="account-screen">{isFocused ? <AccountContent /> : null}</Screen>;
+}
+
+function AccountContent() {
   const { account, profile, signOut } = useCurrent();
   const queue = useQueue(account);
   const { refresh } = useActions(account);
@@ -104,7 +112,7 @@ export function Account() {
   const hasPending = entries.some((entry) => entry.state === 'pending');
 
   return (
-    <Screen testID="account-screen">
+    <>
       <Label tone="title">Account</Label>
       <LedgerRow
         icon="person-outline"
@@ -162,6 +170,6 @@ export function Account() {
       {error !== undefined ? <Problem error={error} /> : null}
       <Button label="Sign out" disabled={isBusy} onPress={leave} />
       <Button label="Delete account" variant="danger" disabled={isBusy} onPress={deleteAccount} />
-    </Screen>
+    </>
   );
 }
