@@ -73,7 +73,7 @@ const mutateCalls = () =>
     .filter(([fn]) => fn === 'mutate')
     .map(([, args]) => [args.p_payload, args.p_request] as [Record<string, unknown>, string]);
 
-const form = () => within(screen.getByTestId('crew-form'));
+const form = () => within(screen.getByTestId('groups-form'));
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -152,7 +152,7 @@ describe('creating a Crew', () => {
     );
     expect(request).toMatch(/^[0-9a-f-]{36}$/);
     expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/group/[id]', params: { id: 'new-group' } });
-    expect(screen.queryByTestId('crew-form')).toBeNull();
+    expect(screen.queryByTestId('groups-form')).toBeNull();
 
     // The form comes back empty, with the choices kept.
     await fireEvent.press(screen.getByRole('button', { name: 'Create group' }));
@@ -252,7 +252,7 @@ describe('the action param', () => {
     mockParams.action = '';
     await view.rerenderScreen();
     await fireEvent.press(form().getByRole('button', { name: 'Cancel' }));
-    expect(screen.queryByTestId('crew-form')).toBeNull();
+    expect(screen.queryByTestId('groups-form')).toBeNull();
 
     mockParams.action = 'create';
     await view.rerenderScreen();
@@ -268,7 +268,7 @@ describe('the action param', () => {
   it('ignores other values', async () => {
     mockParams.action = 'delete';
     await showGroups();
-    expect(screen.queryByTestId('crew-form')).toBeNull();
+    expect(screen.queryByTestId('groups-form')).toBeNull();
     expect(mockRouter.setParams).not.toHaveBeenCalled();
   });
 });

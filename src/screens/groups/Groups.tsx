@@ -115,7 +115,7 @@ export function Groups() {
       </Row>
 
       {mode !== 'list' ? (
-        <Card testID="crew-form">
+        <Card testID="groups-form">
           <Label tone="heading">{mode === 'create' ? 'New group' : 'Join a group'}</Label>
           {mode === 'create' ? (
             <>
