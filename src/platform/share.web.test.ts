@@ -35,3 +35,48 @@ describe('share sheet in the browser', () => {
     await expect(share.shareText('hello')).rejects.toThrow('Sharing is unavailable in this browser.');
   });
 });
+
+describe('file sharing in the browser', () => {
+  afterEach(() => {
+    delete (globalThis as { document?: unknown }).document;
+  });
+
+  it('offers the file as a download of its name and type, and lets the blob go afterwards', async () => {
+    const clicked: { download: string; href: string; type: string; text: string }[] = [];
+    const revoke = jest.spyOn(URL, 'revokeObjectURL');
+    const blobs = new Map<string, Blob>();
+    const create = jest.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      const url = `blob:test/${blobs.size}`;
+      blobs.set(url, blob as Blob);
+      return url;
+    });
+    const link = {
+      href: '',
+      download: '',
+      rel: '',
+      click: jest.fn(async () => {
+        const blob = blobs.get(link.href)!;
+        clicked.push({ download: link.download, href: link.href, type: blob.type, text: await blob.text() });
+      }),
+      remove: jest.fn(),
+    };
+    (globalThis as { document?: unknown }).document = {
+      createElement: () => link,
+      body: { appendChild: jest.fn() },
+    };
+
+    expect(await share.canShareFiles()).toBe(true);
+    await share.shareFile(
+      { uri: '', name: 'fendra-g-1.csv', text: '"type"\r\n', mimeType: 'text/csv' },
+      'Export group ledger',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(clicked).toEqual([
+      { download: 'fendra-g-1.csv', href: 'blob:test/0', type: 'text/csv;charset=utf-8', text: '"type"\r\n' },
+    ]);
+    expect(link.remove).toHaveBeenCalled();
+    expect(revoke).toHaveBeenCalledWith('blob:test/0');
+    create.mockRestore();
+    revoke.mockRestore();
+  });
+});
