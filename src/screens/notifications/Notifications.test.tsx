@@ -81,17 +81,22 @@ describe('Notifications', () => {
     expect(screen.getByText('No notifications yet.')).toBeTruthy();
   });
 
-  it.each([
-    ['comment_expense', { pathname: '/expense', params: { group: 'group-1', id: 'expense-1' } }],
-    ['void_expense', { pathname: '/expense', params: { group: 'group-1', id: 'expense-1' } }],
-    ['record_settlement', { pathname: '/group/[id]', params: { id: 'group-1' } }],
-    ['join_group', { pathname: '/group/[id]', params: { id: 'group-1' } }],
-  ])('a read %s notification opens its target without marking anything', async (action, target) => {
-    await show([[notification(1, { action })]]);
-    await fireEvent.press(screen.getByText(/^Ravi /));
-    expect(mockPush).toHaveBeenCalledWith(target);
-    expect(mockRead).not.toHaveBeenCalled();
-  });
+  // A Vesk Buddy request belongs to no ledger: the backend sends it without a group.
+  it.each<[string, string | null, object]>([
+    ['comment_expense', 'group-1', { pathname: '/expense', params: { group: 'group-1', id: 'expense-1' } }],
+    ['void_expense', 'group-1', { pathname: '/expense', params: { group: 'group-1', id: 'expense-1' } }],
+    ['record_settlement', 'group-1', { pathname: '/group/[id]', params: { id: 'group-1' } }],
+    ['join_group', 'group-1', { pathname: '/group/[id]', params: { id: 'group-1' } }],
+    ['request_vesk_buddy', null, { pathname: '/buddies' }],
+  ])(
+    'a read %s notification (group %s) opens its target without marking anything',
+    async (action, group, target) => {
+      await show([[notification(1, { action, group_id: group as unknown as string })]]);
+      await fireEvent.press(screen.getByText(/^Ravi /));
+      expect(mockPush).toHaveBeenCalledWith(target);
+      expect(mockRead).not.toHaveBeenCalled();
+    },
+  );
 
   it('opens an unread one at once and marks it read meanwhile, re-reading only the inbox and count', async () => {
     await show([[notification(1, { unread: true, action: 'comment_expense' })]], 1);

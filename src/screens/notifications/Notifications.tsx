@@ -18,6 +18,8 @@ import { usePalette } from '../../ui/theme';
 
 /** Where a notification leads: the expense it names, otherwise its group's ledger. */
 export function notificationTarget(notification: Notification) {
+  // Vesk Buddy requests and answers belong to no ledger yet; they are answered on the Buddies screen.
+  if (!notification.group_id) return { pathname: '/buddies' as const };
   return notification.action.includes('expense')
     ? { pathname: '/expense' as const, params: { group: notification.group_id, id: notification.entity } }
     : { pathname: '/group/[id]' as const, params: { id: notification.group_id } };
