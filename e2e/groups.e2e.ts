@@ -95,4 +95,18 @@ describe('Crews', () => {
     await owner.context.close();
     await guest.context.close();
   });
+
+  it('opens the create form each time Home asks for it', async () => {
+    const { page, crews, context } = await signedIn(browser, 'Ishaan');
+    const shell = new ShellPage(page);
+    const home = page.getByTestId('home-screen');
+    for (let visit = 0; visit < 2; visit += 1) {
+      await shell.openTab('Home');
+      await home.getByRole('button', { name: 'Create group' }).click();
+      await crews.form.getByText('New group').waitFor();
+      await crews.form.getByRole('button', { name: 'Cancel' }).click();
+      await crews.form.waitFor({ state: 'detached' });
+    }
+    await context.close();
+  });
 });
