@@ -84,7 +84,13 @@ export type ActivityEvent = {
   before_state?: BeforeState | null;
 };
 
-export type Notification = ActivityEvent & { unread: boolean; group_id: string; entity: string };
+/** Vesk Buddy requests and answers belong to no ledger: their group fields are null. */
+export type Notification = Omit<ActivityEvent, 'group_name'> & {
+  group_name: string | null;
+  unread: boolean;
+  group_id: string | null;
+  entity: string;
+};
 
 export type Comment = { id: string; author_name: string; created_at: string; body: string };
 

@@ -3,6 +3,7 @@ import { createContext, useCallback, useContext } from 'react';
 
 import { signInActions } from '../data/auth';
 import { clearOffline } from '../data/offline';
+import { clearExports } from '../export/exportGroup';
 import { unregisterAndroidPush } from '../notifications/push';
 import type { Profile } from '../data/records';
 import { signOut, type SignOutDeps } from './session';
@@ -26,7 +27,7 @@ export function useCurrent(): CurrentUserRecord {
 /** What sign-out withdraws and deletes beyond the account's queries and offline data. */
 export const signOutHooks: { unregisterPush: () => Promise<void>; clearExports: () => Promise<void> } = {
   unregisterPush: unregisterAndroidPush,
-  clearExports: async () => undefined,
+  clearExports,
 };
 
 /** The sign-out action for an account. */

@@ -1,5 +1,5 @@
 import { defaultLocale, formatMoney } from '../ledger';
-import type { ActivityEvent, Expense } from '../data/records';
+import type { ActivityEvent, Expense, Notification } from '../data/records';
 import { categoryIcon } from './categories';
 import type { IconName } from './Icon';
 import { activityIcon, activityTitle } from './activitySentence';
@@ -55,7 +55,7 @@ export type ActivityTextOptions = { history?: boolean; unread?: boolean };
 
 /** How an activity event or notification reads as a row. */
 export function activityText(
-  event: ActivityEvent,
+  event: ActivityEvent | Notification,
   locale: string,
   { history = false, unread = false }: ActivityTextOptions = {},
 ): CardText {
