@@ -73,8 +73,10 @@ begin
     insert into public.groups (name, kind, currency, owner)
     select 'Vesk Buddy', 'buddy', p.currency, p.id from public.profiles p where p.id = p_pair.requester
     returning id into v_ledger;
-    insert into public.members (group_id, member) values (v_ledger, p_pair.requester);
-    insert into public.members (group_id, member) values (v_ledger, p_pair.addressee);
+    -- Two inserts can read the same clock tick; the requester must still come first.
+    insert into public.members (group_id, member, joined_at) values
+      (v_ledger, p_pair.requester, clock_timestamp()),
+      (v_ledger, p_pair.addressee, clock_timestamp() + interval '1 millisecond');
   end if;
   update public.vesk_buddies set status = 'accepted', ledger = v_ledger, updated_at = clock_timestamp()
   where id = p_pair.id;
