@@ -1,5 +1,205 @@
-import { Placeholder } from '../placeholder/Placeholder';
+import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { View } from 'react-native';
 
+import { useGroups, useOverview } from '../../data/hooks';
+import { useActions } from '../../data/queries';
+import type { Group, GroupOverview } from '../../data/records';
+import { useCurrent } from '../../session/CurrentUser';
+import { Button } from '../../ui/Button';
+import { groupIcon } from '../../ui/groupIcon';
+import { IconTile } from '../../ui/IconTile';
+import { Label } from '../../ui/Label';
+import { Loading } from '../../ui/Loading';
+import { Problem } from '../../ui/Problem';
+import { Row } from '../../ui/Row';
+import { Screen } from '../../ui/Screen';
+import { TabStrip } from '../../ui/TabStrip';
+import { Balances } from './Balances';
+import { Expenses } from './Expenses';
+import { GroupActivity } from './GroupActivity';
+import { GroupSettings, settingsActions, useSettingsState } from './GroupSettings';
+import { currentMemberIds, ledgerSummary, ledgerTitle, memberName, roles } from './ledgerView';
+import { Settlements } from './Settlements';
+
+export const ledgerTabs = ['Expenses', 'Balances', 'Settlements', 'Activity', 'Settings'] as const;
+export type LedgerTab = (typeof ledgerTabs)[number];
+
+/** Runs one screen action at a time; its failure becomes the screen's error. */
+export type Run = (action: () => Promise<unknown>) => Promise<void>;
+
+/** Parameters of the settlement form; only those given are passed on. */
+export type SettlementParams = { currency?: string; to?: string; minor?: string; manual?: '1' };
+
+/** The ledger of one group: header, actions and the five tabs. */
 export function GroupScreen() {
-  return <Placeholder title="Group" testID="group-screen-screen" />;
+  const { id: param } = useLocalSearchParams<{ id: string }>();
+  const id = typeof param === 'string' ? param : '';
+  const { account } = useCurrent();
+  const router = useRouter();
+  const groupsQuery = useGroups(account);
+  const overviewQuery = useOverview(account, id);
+
+  // All screen state lives here, above the load states, so a failed re-read loses no choice or typing.
+  const [tab, setTab] = useState<LedgerTab>('Expenses');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<unknown>();
+  const settings = useSettingsState();
+  const running = useRef(false);
+
+  const run = useCallback<Run>(async (action) => {
+    // Buttons are disabled while busy, but a second tap can land before that render.
+    if (running.current) return;
+    running.current = true;
+    setError(undefined);
+    setBusy(true);
+    try {
+      await action();
+    } catch (failure) {
+      setError(failure);
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  }, []);
+
+  if (groupsQuery.isPending || overviewQuery.isPending) {
+    return (
+      <Screen testID="group-screen">
+        <Loading />
+      </Screen>
+    );
+  }
+  if (groupsQuery.isError || overviewQuery.isError) {
+    return (
+      <Screen testID="group-screen">
+        <Problem
+          error={groupsQuery.error ?? overviewQuery.error}
+          retry={() => {
+            void groupsQuery.refetch();
+            void overviewQuery.refetch();
+          }}
+        />
+      </Screen>
+    );
+  }
+  const group = groupsQuery.data.find((candidate) => candidate.id === id);
+  if (!group) {
+    return (
+      <Screen testID="group-screen">
+        <Label>This group is unavailable.</Label>
+        <Button label="Back to groups" onPress={() => router.replace('/groups')} />
+      </Screen>
+    );
+  }
+  return (
+    <Ledger
+      group={group}
+      overview={overviewQuery.data}
+      tab={tab}
+      setTab={setTab}
+      busy={busy}
+      error={error}
+      setError={setError}
+      run={run}
+      settings={settings}
+    />
+  );
+}
+
+type LedgerProps = {
+  group: Group;
+  overview: GroupOverview;
+  tab: LedgerTab;
+  setTab: (tab: LedgerTab) => void;
+  busy: boolean;
+  error: unknown;
+  setError: (error: unknown) => void;
+  run: Run;
+  settings: ReturnType<typeof useSettingsState>;
+};
+
+function Ledger({ group, overview, tab, setTab, busy, error, setError, run, settings }: LedgerProps) {
+  const { account, profile } = useCurrent();
+  const router = useRouter();
+  const { mutate, refresh } = useActions(account);
+  const { buddy, owner, canAddBuddies } = roles(group, profile.id);
+  const members = overview.members;
+  const name = useCallback((member: string) => memberName(members, member), [members]);
+
+  const settlement = (params: SettlementParams = {}) =>
+    router.push({ pathname: '/settlement', params: { group: group.id, ...params } });
+  const actions = settingsActions(settings, {
+    group,
+    mutate,
+    refresh,
+    run,
+    setError,
+    selectSettings: () => setTab('Settings'),
+    leave: () => router.replace('/groups'),
+  });
+
+  return (
+    <Screen testID="group-screen">
+      <Stack.Screen options={{ title: buddy ? 'Vesk Buddy' : 'Group' }} />
+      <Label tone="title">{ledgerTitle(group, overview, profile.id)}</Label>
+      <Row>
+        <IconTile icon={groupIcon(group.kind)} />
+        <Label tone="muted">{ledgerSummary(group, members)}</Label>
+      </Row>
+      {group.archived ? null : (
+        <Row>
+          <Button
+            label="Split the Vesk"
+            variant="primary"
+            onPress={() => router.push({ pathname: '/expense', params: { group: group.id } })}
+          />
+          <Button label="Vesk Up · Settle" onPress={() => settlement()} />
+          {canAddBuddies ? (
+            <Button label="Add Vesk Buddies" disabled={busy} onPress={actions.openBuddyPicker} />
+          ) : null}
+          {owner && !buddy ? (
+            <Button label="Bring Your Crew" disabled={busy} onPress={actions.bringYourCrew} />
+          ) : null}
+        </Row>
+      )}
+      <TabStrip items={ledgerTabs} selected={tab} onChange={setTab} />
+      {error !== undefined ? <Problem error={error} /> : null}
+      <View style={{ gap: 12 }}>
+        {tab === 'Expenses' ? <Expenses group={group.id} /> : null}
+        {tab === 'Balances' ? (
+          <Balances
+            group={group}
+            overview={overview}
+            onRecordPayment={(currency, to, minor) => settlement({ currency, to, minor })}
+          />
+        ) : null}
+        {tab === 'Settlements' ? (
+          <>
+            {group.archived ? null : (
+              <Button
+                label="Record manual settlement"
+                variant="primary"
+                onPress={() => settlement({ manual: '1' })}
+              />
+            )}
+            <Settlements
+              group={group.id}
+              memberName={name}
+              busy={busy}
+              archived={group.archived}
+              currentMembers={currentMemberIds(members)}
+              reverse={(settlementId) =>
+                run(() => mutate({ op: 'reverse_settlement', group: group.id, id: settlementId }))
+              }
+            />
+          </>
+        ) : null}
+        {tab === 'Activity' ? <GroupActivity group={group.id} /> : null}
+        {tab === 'Settings' ? (
+          <GroupSettings group={group} overview={overview} busy={busy} state={settings} actions={actions} />
+        ) : null}
+      </View>
+    </Screen>
+  );
 }

@@ -1,0 +1,396 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+
+import type { Expense, Settlement } from '../../data/records';
+import { formatMoney } from '../../ledger';
+import {
+  answerDialog,
+  backend,
+  clearCaches,
+  crew,
+  held,
+  lastDialog,
+  me,
+  mutations,
+  resetBackend,
+  showGroup,
+} from './groupTesting';
+
+const mockRoute = { id: 'g1', titles: [] as string[] };
+const mockRouter = { push: jest.fn(), replace: jest.fn() };
+jest.mock('expo-router', () => ({
+  useLocalSearchParams: () => ({ id: mockRoute.id }),
+  useRouter: () => mockRouter,
+  Stack: {
+    Screen: ({ options }: { options: { title: string } }) => {
+      mockRoute.titles.push(options.title);
+      return null;
+    },
+  },
+}));
+jest.mock('../../data/client', () => jest.requireActual('./fakeBackend').clientModule);
+// The offline cache and the outbox run on real SQLite in their own suites; here reads go straight through.
+jest.mock('../../data/offline', () => ({
+  cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
+  clearOffline: async () => undefined,
+  savedExpense: async () => null,
+}));
+jest.mock('../../data/expenseQueue', () => ({
+  queued: async () => jest.requireActual('./fakeBackend').backend.outbox,
+  enqueue: async () => undefined,
+  flush: async () => true,
+}));
+jest.mock('../../platform/share', () => ({ shareText: jest.fn(async () => undefined) }));
+
+const money = (minor: string, currency = 'INR') => formatMoney(minor, currency, me.locale);
+
+function expense(id: string, change: Partial<Expense> = {}): Expense {
+  return {
+    id,
+    group_id: 'g1',
+    title: `Expense ${id}`,
+    amount: '1000',
+    currency: 'INR',
+    occurred_at: '2026-12-02T10:00:00.000Z',
+    created_at: '2026-12-02T10:00:00.000Z',
+    updated_at: '2026-12-02T10:00:00.000Z',
+    category: 'Food',
+    notes: '',
+    status: 'active',
+    version: 1,
+    method: 'equal',
+    payers: [],
+    splits: [],
+    actor: 'asha',
+    ...change,
+  };
+}
+
+function settlement(id: string, change: Partial<Settlement> = {}): Settlement {
+  return {
+    id,
+    sender: 'asha',
+    recipient: 'mia',
+    amount: '500',
+    currency: 'INR',
+    status: 'recorded',
+    created_at: '2026-12-03T10:00:00.000Z',
+    actor: 'asha',
+    ...change,
+  };
+}
+
+const ledger = () => within(screen.getByTestId('group-screen'));
+const button = (name: string) => screen.getByRole('button', { name });
+const isDisabled = (name: string) => button(name).props.accessibilityState?.disabled === true;
+
+beforeEach(() => {
+  resetBackend();
+  mockRoute.id = 'g1';
+  mockRoute.titles = [];
+  jest.clearAllMocks();
+  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+
+afterEach(clearCaches);
+
+describe('GroupScreen frame', () => {
+  it('shows a Crew with its header, actions and the Expenses tab first', async () => {
+    backend.overview.members.push({ id: 'ravi', name: 'Ravi', left: true });
+    await showGroup();
+    expect(await screen.findByText('Goa trip')).toBeTruthy();
+    expect(mockRoute.titles.at(-1)).toBe('Group');
+    expect(screen.getByText('INR · 2 active members')).toBeTruthy();
+    for (const name of ['Split the Vesk', 'Vesk Up · Settle', 'Add Vesk Buddies', 'Bring Your Crew'])
+      expect(button(name)).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Expenses' }).props.accessibilityState.selected).toBe(true);
+
+    await fireEvent.press(button('Split the Vesk'));
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/expense', params: { group: 'g1' } });
+    await fireEvent.press(button('Vesk Up · Settle'));
+    expect(mockRouter.push).toHaveBeenLastCalledWith({ pathname: '/settlement', params: { group: 'g1' } });
+  });
+
+  it('titles a buddy ledger by the other person and offers no Crew actions', async () => {
+    backend.groups = [{ ...crew, kind: 'buddy', name: 'pair' }];
+    await showGroup();
+    expect(await screen.findByText('Mia')).toBeTruthy();
+    expect(mockRoute.titles.at(-1)).toBe('Vesk Buddy');
+    expect(screen.getByText('INR · Direct expenses')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Add Vesk Buddies' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Bring Your Crew' })).toBeNull();
+  });
+
+  it('shows a failed read as the whole screen, and Try again reads both again', async () => {
+    backend.override.group_overview = () => ({ error: { message: 'Overview refused.', code: '42501' } });
+    await showGroup();
+    expect(await screen.findByText('Overview refused.')).toBeTruthy();
+    expect(screen.queryByText('Goa trip')).toBeNull();
+
+    delete backend.override.group_overview;
+    await fireEvent.press(button('Try again'));
+    expect(await screen.findByText('Goa trip')).toBeTruthy();
+    expect(backend.calls.filter((call) => call.fn === 'group_overview')).toHaveLength(2);
+  });
+
+  it('says a group the account does not have is unavailable and leads back to the Crews list', async () => {
+    mockRoute.id = 'gone';
+    await showGroup();
+    expect(await screen.findByText('This group is unavailable.')).toBeTruthy();
+    await fireEvent.press(button('Back to groups'));
+    expect(mockRouter.replace).toHaveBeenCalledWith('/groups');
+  });
+
+  it('keeps an archived group readable but offers nothing that changes it', async () => {
+    backend.groups = [{ ...crew, archived: true }];
+    backend.overview.balances = [
+      { member: 'asha', currency: 'INR', minor: '-500' },
+      { member: 'mia', currency: 'INR', minor: '500' },
+    ];
+    backend.rows.settlements = [settlement('s1')];
+    await showGroup();
+    expect(await screen.findByText('INR · 2 active members · Archived')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Split the Vesk' })).toBeNull();
+
+    await fireEvent.press(screen.getByRole('tab', { name: 'Balances' }));
+    expect(screen.getByText(`Asha → Mia · ${money('500')}`)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Record payment' })).toBeNull();
+
+    await fireEvent.press(screen.getByRole('tab', { name: 'Settlements' }));
+    expect(await screen.findByText('Asha → Mia')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Record manual settlement' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Reverse settlement' })).toBeNull();
+  });
+});
+
+describe('Balances tab', () => {
+  it('lists every member per currency with the transfers the user can record', async () => {
+    backend.overview.members.push(
+      { id: 'ravi', name: 'Ravi', left: true },
+      { id: 'zoe', name: 'Zoe', left: false },
+    );
+    backend.overview.balances = [
+      { member: 'asha', currency: 'INR', minor: '-300' },
+      { member: 'mia', currency: 'INR', minor: '100' },
+      { member: 'ravi', currency: 'INR', minor: '200' },
+      { member: 'mia', currency: 'USD', minor: '-50' },
+      { member: 'zoe', currency: 'USD', minor: '50' },
+      { member: 'asha', currency: 'EUR', minor: '0' },
+    ];
+    await showGroup();
+    await fireEvent.press(await screen.findByRole('tab', { name: 'Balances' }));
+
+    const inr = within(screen.getByTestId('balances-INR'));
+    expect(inr.getByText('INR balances')).toBeTruthy();
+    expect(inr.getByText(`Ravi (former member) · is owed ${money('200')}`)).toBeTruthy();
+    expect(inr.getByText(`Zoe · settled ${money('0')}`)).toBeTruthy();
+    // Only the transfer from the user to a current member can be recorded here.
+    expect(inr.getAllByRole('button', { name: 'Record payment' })).toHaveLength(1);
+    expect(inr.queryByText('Everyone is settled.')).toBeNull();
+
+    const usd = within(screen.getByTestId('balances-USD'));
+    expect(usd.getByText(`Mia → Zoe · ${money('50', 'USD')}`)).toBeTruthy();
+    expect(usd.queryByRole('button', { name: 'Record payment' })).toBeNull();
+
+    const eur = within(screen.getByTestId('balances-EUR'));
+    expect(eur.getByText('Suggested transfers')).toBeTruthy();
+    expect(eur.getByText('Everyone is settled.')).toBeTruthy();
+
+    await fireEvent.press(inr.getByRole('button', { name: 'Record payment' }));
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: '/settlement',
+      params: { group: 'g1', currency: 'INR', to: 'mia', minor: '100' },
+    });
+  });
+
+  it('says so when there are no balances', async () => {
+    await showGroup();
+    await fireEvent.press(await screen.findByRole('tab', { name: 'Balances' }));
+    expect(screen.getByText('No balances yet.')).toBeTruthy();
+  });
+});
+
+describe('Expenses tab', () => {
+  it('shows the group’s outbox entries before its expenses instead of the empty text', async () => {
+    backend.outbox = [
+      {
+        id: 'o1',
+        state: 'pending',
+        payload: {
+          op: 'save_expense',
+          id: 'o1',
+          group: 'g1',
+          title: 'Taxi',
+          amount: '2500',
+          currency: 'INR',
+        },
+      },
+      {
+        id: 'o2',
+        state: 'failed',
+        payload: {
+          op: 'save_expense',
+          id: 'o2',
+          group: 'g1',
+          title: 'Dinner',
+          amount: '900',
+          currency: 'USD',
+        },
+      },
+      {
+        id: 'o3',
+        state: 'pending',
+        payload: {
+          op: 'save_expense',
+          id: 'o3',
+          group: 'other',
+          title: 'Elsewhere',
+          amount: '1',
+          currency: 'INR',
+        },
+      },
+    ];
+    await showGroup();
+    const taxi = within(await screen.findByTestId('outbox-o1'));
+    expect(taxi.getByText('Taxi')).toBeTruthy();
+    expect(taxi.getByText(money('2500'))).toBeTruthy();
+    expect(taxi.getByText('Pending sync')).toBeTruthy();
+    expect(within(screen.getByTestId('outbox-o2')).getByText('Sync failed')).toBeTruthy();
+    expect(screen.queryByText('Elsewhere')).toBeNull();
+    await waitFor(() => expect(backend.calls.some((call) => call.fn === 'ledger_page')).toBe(true));
+    expect(screen.queryByText('No expenses yet.')).toBeNull();
+
+    // The deleted view never shows outbox entries.
+    await fireEvent.press(screen.getByRole('tab', { name: 'Deleted expenses' }));
+    expect(await screen.findByText('No deleted expenses.')).toBeTruthy();
+    expect(screen.queryByText('Taxi')).toBeNull();
+  });
+
+  it('pages current expenses, keeping only active ones, and deleted ones in their own view', async () => {
+    backend.rows.expenses = Array.from({ length: 31 }, (_, i) =>
+      expense(`e${String(i).padStart(2, '0')}`, {
+        occurred_at: `2026-12-${String(31 - i).padStart(2, '0')}T09:00:00.000Z`,
+      }),
+    );
+    backend.rows.expenses[1] = expense('e01', { status: 'void', title: 'Voided' });
+    backend.rows.deleted_expenses = [expense('d1', { status: 'void', title: 'Old taxi' })];
+    await showGroup();
+    expect(await screen.findByText('Expense e00')).toBeTruthy();
+    expect(screen.queryByText('Voided')).toBeNull();
+    expect(screen.queryByText('Expense e30')).toBeNull();
+
+    await fireEvent.press(button('Load older expenses'));
+    expect(await screen.findByText('Expense e30')).toBeTruthy();
+    const second = backend.calls.filter((call) => call.fn === 'ledger_page').at(-1)!.args;
+    expect(second).toMatchObject({
+      p_group: 'g1',
+      p_kind: 'expenses',
+      p_id: 'e29',
+      p_before: '2026-12-02T09:00:00.000Z',
+    });
+    expect(screen.queryByRole('button', { name: 'Load older expenses' })).toBeNull();
+
+    await fireEvent.press(screen.getByRole('tab', { name: 'Deleted expenses' }));
+    expect(await screen.findByText('Old taxi')).toBeTruthy();
+    expect(screen.queryByText('Expense e00')).toBeNull();
+  });
+
+  it('shows a failed list inside the tab with Try again', async () => {
+    backend.override.ledger_page = () => ({ error: { message: 'Pages refused.' } });
+    await showGroup();
+    expect(await screen.findByText('Pages refused.')).toBeTruthy();
+    expect(screen.getByText('Goa trip')).toBeTruthy();
+    delete backend.override.ledger_page;
+    await fireEvent.press(button('Try again'));
+    expect(await screen.findByText('No expenses yet.')).toBeTruthy();
+  });
+});
+
+describe('Settlements tab', () => {
+  async function openSettlements() {
+    await showGroup();
+    await fireEvent.press(await screen.findByRole('tab', { name: 'Settlements' }));
+  }
+
+  it('lists settlements and offers reversal only for the user’s own ones in force to current members', async () => {
+    backend.overview.members.push({ id: 'ravi', name: 'Ravi', left: true });
+    backend.rows.settlements = [
+      settlement('mine'),
+      settlement('theirs', { actor: 'mia', sender: 'mia', recipient: 'asha' }),
+      settlement('reversed', { status: 'reversed' }),
+      settlement('former', { recipient: 'ravi' }),
+      settlement('stranger', { sender: 'x', recipient: 'asha', actor: 'x' }),
+    ];
+    await openSettlements();
+    await screen.findByTestId('settlement-mine');
+    expect(button('Record manual settlement')).toBeTruthy();
+    const offered = ['mine', 'theirs', 'reversed', 'former'].filter(
+      (id) =>
+        within(screen.getByTestId(`settlement-${id}`)).queryByRole('button', {
+          name: 'Reverse settlement',
+        }) !== null,
+    );
+    expect(offered).toEqual(['mine']);
+    expect(within(screen.getByTestId('settlement-reversed')).getByText(/^Reversed · /)).toBeTruthy();
+    expect(within(screen.getByTestId('settlement-stranger')).getByText('Member → Asha')).toBeTruthy();
+
+    await fireEvent.press(button('Record manual settlement'));
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: '/settlement',
+      params: { group: 'g1', manual: '1' },
+    });
+  });
+
+  it('reverses after confirmation, one action at a time, and shows a refusal under the tabs', async () => {
+    backend.rows.settlements = [settlement('s1')];
+    await openSettlements();
+    await fireEvent.press(await screen.findByRole('button', { name: 'Reverse settlement' }));
+    expect(lastDialog()).toEqual({
+      title: 'Reverse settlement?',
+      message: 'The reversal will appear in group activity.',
+      buttons: ['Cancel', 'Reverse'],
+    });
+    await answerDialog('Cancel');
+    expect(mutations()).toEqual([]);
+
+    const reply = held({ error: { message: 'Settlement was already reversed.', code: '22023' } });
+    backend.override['mutate:reverse_settlement'] = reply.handler;
+    await fireEvent.press(button('Reverse settlement'));
+    await answerDialog('Reverse');
+    await waitFor(() => expect(isDisabled('Reverse settlement')).toBe(true));
+    expect(isDisabled('Bring Your Crew')).toBe(true);
+    expect(isDisabled('Record manual settlement')).toBe(false);
+    reply.release();
+
+    expect(await screen.findByText('Settlement was already reversed.')).toBeTruthy();
+    expect(mutations()).toEqual([{ op: 'reverse_settlement', group: 'g1', id: 's1' }]);
+    expect(isDisabled('Reverse settlement')).toBe(false);
+    // The message stays while the user moves between tabs.
+    await fireEvent.press(screen.getByRole('tab', { name: 'Activity' }));
+    expect(screen.getByText('Settlement was already reversed.')).toBeTruthy();
+  });
+
+  it('says so when nothing was settled', async () => {
+    await openSettlements();
+    expect(await screen.findByText('No settlements recorded.')).toBeTruthy();
+  });
+});
+
+describe('Activity tab', () => {
+  it('lists events and loads older ones after a full page', async () => {
+    backend.rows.activity = Array.from({ length: 31 }, (_, i) => ({
+      id: `a${String(i).padStart(2, '0')}`,
+      action: 'save_expense',
+      actor_name: `Person ${i}`,
+      group_name: 'Goa trip',
+      created_at: `2026-12-${String(31 - i).padStart(2, '0')}T09:00:00.000Z`,
+      detail: {},
+    }));
+    await showGroup();
+    await fireEvent.press(await screen.findByRole('tab', { name: 'Activity' }));
+    expect(await screen.findByText('Person 0 added an expense')).toBeTruthy();
+    await fireEvent.press(button('Load older activity'));
+    expect(await screen.findByText('Person 30 added an expense')).toBeTruthy();
+    expect(ledger().queryByRole('button', { name: 'Load older activity' })).toBeNull();
+  });
+});

@@ -1,0 +1,345 @@
+import { useState } from 'react';
+import { Text, View } from 'react-native';
+
+import { useCrewBuddies } from '../../data/hooks';
+import type { Actions } from '../../data/queries';
+import type { Group, GroupOverview } from '../../data/records';
+import { addCrewBuddy, rpc } from '../../data/remote';
+import { DataError } from '../../data/result';
+import { exportGroup, type ExportFormat } from '../../export/exportGroup';
+import { currencyCodes } from '../../ledger';
+import { shareText } from '../../platform/share';
+import { useCurrent } from '../../session/CurrentUser';
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { Choices } from '../../ui/Choices';
+import { confirm } from '../../ui/confirm';
+import { Field } from '../../ui/Field';
+import { Label } from '../../ui/Label';
+import { Loading } from '../../ui/Loading';
+import { Problem } from '../../ui/Problem';
+import { Row } from '../../ui/Row';
+import { usePalette } from '../../ui/theme';
+import type { Run } from './GroupScreen';
+import { inviteCode, inviteMessage } from './invite';
+import { formatDate, memberRole, roles } from './ledgerView';
+import { secureBytes } from './secureBytes';
+
+export type CreatedInvite = { id: string; code: string };
+/** A currency chosen but not saved, with the group currency the user saw when choosing it. */
+export type PendingCurrency = { value: string; expected: string };
+
+export const currencyUnavailable = 'Group currency is unavailable until the database update is applied.';
+
+/** The Settings tab's state; kept by the screen so it outlives the tab and any failed re-read. */
+export function useSettingsState() {
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [justAdded, setJustAdded] = useState<string>();
+  const [newName, setNewName] = useState('');
+  const [createdInvite, setCreatedInvite] = useState<CreatedInvite>();
+  const [pendingCurrency, setPendingCurrency] = useState<PendingCurrency>();
+  // Rows read so far by a running export; large ledgers take several page reads.
+  const [exportedRows, setExportedRows] = useState<number>();
+  return {
+    exportedRows,
+    setExportedRows,
+    pickerOpen,
+    setPickerOpen,
+    justAdded,
+    setJustAdded,
+    newName,
+    setNewName,
+    createdInvite,
+    setCreatedInvite,
+    pendingCurrency,
+    setPendingCurrency,
+  };
+}
+
+export type SettingsState = ReturnType<typeof useSettingsState>;
+
+export type SettingsDeps = {
+  group: Group;
+  mutate: Actions['mutate'];
+  refresh: Actions['refresh'];
+  run: Run;
+  setError: (error: unknown) => void;
+  selectSettings: () => void;
+  /** Where the screen goes once the user has left the group. */
+  leave: () => void;
+};
+
+/** The actions of the Settings tab and of the header buttons that lead to it. */
+export function settingsActions(state: SettingsState, deps: SettingsDeps) {
+  const { group, mutate, refresh, run, setError, selectSettings } = deps;
+
+  const createInvite = async () => {
+    const code = inviteCode(secureBytes(16));
+    const created = await mutate<{ id: string }>({ op: 'invite', group: group.id, code });
+    state.setCreatedInvite({ id: created.id, code });
+  };
+
+  const saveCurrency = async () => {
+    const pending = state.pendingCurrency;
+    if (!pending) return;
+    try {
+      await rpc('set_group_currency', {
+        p_group: group.id,
+        p_currency: pending.value,
+        p_expected: pending.expected,
+      });
+    } catch (failure) {
+      const code = failure instanceof DataError ? failure.code : undefined;
+      // Someone else changed it: show the currency now in force before saying so.
+      if (code === '40001') await refresh();
+      if (code === 'PGRST202') throw new DataError(currencyUnavailable, code);
+      throw failure;
+    }
+    state.setPendingCurrency(undefined);
+    await refresh();
+  };
+
+  return {
+    openBuddyPicker: () => {
+      state.setJustAdded(undefined);
+      state.setPickerOpen(true);
+      selectSettings();
+    },
+    bringYourCrew: () => {
+      selectSettings();
+      if (!state.createdInvite) void run(createInvite);
+    },
+    createInvite: () => void run(createInvite),
+    share: async (code: string) => {
+      // Not a write, so it may open while an action runs; only its failure is shown.
+      setError(undefined);
+      try {
+        await shareText(inviteMessage(code));
+      } catch (failure) {
+        setError(failure);
+      }
+    },
+    addBuddy: (option: { id: string; name: string }) =>
+      void run(async () => {
+        await addCrewBuddy(group.id, option.id);
+        state.setJustAdded(option.name);
+        await refresh();
+      }),
+    rename: () =>
+      void run(async () => {
+        await mutate({ op: 'rename_group', group: group.id, name: state.newName.trim() });
+        state.setNewName('');
+      }),
+    toggleArchive: () => {
+      const archived = !group.archived;
+      confirm(
+        archived ? 'Archive this group?' : 'Unarchive this group?',
+        archived
+          ? 'Members can still view the ledger. Balances must be settled first.'
+          : 'Members can add expenses again.',
+        () => void run(() => mutate({ op: 'archive_group', group: group.id, archived })),
+      );
+    },
+    chooseCurrency: (value: string) => state.setPendingCurrency({ value, expected: group.currency }),
+    saveCurrency: () => void run(saveCurrency),
+    revoke: (invite: string) =>
+      confirm(
+        'Revoke this invitation?',
+        'Existing members keep their access.',
+        () =>
+          void run(async () => {
+            await mutate({ op: 'revoke_invite', group: group.id, id: invite });
+            state.setCreatedInvite((created) => (created?.id === invite ? undefined : created));
+          }),
+        'Revoke',
+      ),
+    exportAs: (format: ExportFormat) =>
+      void run(async () => {
+        state.setExportedRows(0);
+        try {
+          await exportGroup(group.id, format, { onProgress: state.setExportedRows });
+        } finally {
+          state.setExportedRows(undefined);
+        }
+      }),
+    leave: () =>
+      confirm(
+        'Leave this group?',
+        'You can leave once your balances are settled.',
+        () =>
+          void run(async () => {
+            await mutate({ op: 'leave_group', group: group.id });
+            deps.leave();
+          }),
+        'Leave',
+      ),
+  };
+}
+
+export type SettingsActions = ReturnType<typeof settingsActions>;
+
+export type GroupSettingsProps = {
+  group: Group;
+  overview: GroupOverview;
+  busy: boolean;
+  state: SettingsState;
+  actions: SettingsActions;
+};
+
+/** Members, the owner's settings and invitations, export, and leaving the group. */
+export function GroupSettings({ group, overview, busy, state, actions }: GroupSettingsProps) {
+  const { profile } = useCurrent();
+  const palette = usePalette();
+  const { buddy, owner, canAddBuddies } = roles(group, profile.id);
+  const open = !group.archived;
+
+  return (
+    <>
+      {canAddBuddies && state.pickerOpen ? (
+        <BuddyPicker
+          group={group.id}
+          busy={busy}
+          justAdded={state.justAdded}
+          actions={actions}
+          state={state}
+        />
+      ) : null}
+
+      <Card testID="members-card">
+        <Label tone="heading">Members</Label>
+        {canAddBuddies && !state.pickerOpen ? (
+          <Button label="Add Vesk Buddies" onPress={actions.openBuddyPicker} />
+        ) : null}
+        {overview.members.map((member) => (
+          <Label key={member.id}>{`${member.name}${memberRole(member, group.owner)}`}</Label>
+        ))}
+      </Card>
+
+      {owner && !buddy ? (
+        <Card testID="group-settings-card">
+          <Label tone="heading">Group settings</Label>
+          {open ? (
+            <>
+              <Field
+                label="New name"
+                value={state.newName}
+                onChangeText={state.setNewName}
+                maxLength={80}
+                autoCapitalize="sentences"
+                returnKeyType="done"
+              />
+              <Button
+                label="Rename group"
+                disabled={busy || state.newName.trim() === ''}
+                onPress={actions.rename}
+              />
+            </>
+          ) : null}
+          <Button
+            label={group.archived ? 'Unarchive group' : 'Archive group'}
+            disabled={busy}
+            onPress={actions.toggleArchive}
+          />
+        </Card>
+      ) : null}
+
+      {owner && open ? (
+        <Card testID="currency-card">
+          <Label tone="heading">{buddy ? 'Shared currency' : 'Group currency'}</Label>
+          <Label tone="muted">
+            New expenses use this currency. Existing expenses keep their original currency.
+          </Label>
+          <Choices
+            options={currencyCodes}
+            value={state.pendingCurrency?.value ?? group.currency}
+            onChange={actions.chooseCurrency}
+          />
+          <Button
+            label="Save currency"
+            disabled={busy || !state.pendingCurrency || state.pendingCurrency.value === group.currency}
+            onPress={actions.saveCurrency}
+          />
+        </Card>
+      ) : null}
+
+      {owner && open && !buddy ? (
+        <Card testID="invite-card">
+          <Label tone="heading">Invite members</Label>
+          <Label tone="muted">
+            Send the code or link. Your friend can open Crews → Join group and paste it.
+          </Label>
+          <Button label="Create invite code" disabled={busy} onPress={actions.createInvite} />
+          {state.createdInvite ? (
+            <>
+              <Text
+                selectable
+                accessibilityLabel={`Invite code ${state.createdInvite.code}`}
+                style={{ color: palette.text, fontFamily: 'monospace', fontSize: 16 }}
+              >
+                {state.createdInvite.code}
+              </Text>
+              <Button
+                label="Share code and link"
+                onPress={() => void actions.share(state.createdInvite!.code)}
+              />
+            </>
+          ) : null}
+          {overview.invites.map((invite) => (
+            <Row key={invite.id}>
+              <View style={{ flexGrow: 1 }}>
+                <Label tone="muted">Expires</Label>
+                <Label>{formatDate(invite.expires, profile.locale)}</Label>
+              </View>
+              <Button label="Revoke invite" disabled={busy} onPress={() => actions.revoke(invite.id)} />
+            </Row>
+          ))}
+        </Card>
+      ) : null}
+
+      <Row>
+        <Button label="Export CSV" disabled={busy} onPress={() => actions.exportAs('csv')} />
+        <Button label="Export JSON" disabled={busy} onPress={() => actions.exportAs('json')} />
+      </Row>
+      {state.exportedRows !== undefined ? (
+        <Label tone="muted">{`Exporting… ${state.exportedRows} entries read`}</Label>
+      ) : null}
+
+      {buddy ? null : <Button label="Leave group" variant="danger" disabled={busy} onPress={actions.leave} />}
+    </>
+  );
+}
+
+type BuddyPickerProps = {
+  group: string;
+  busy: boolean;
+  justAdded: string | undefined;
+  state: SettingsState;
+  actions: SettingsActions;
+};
+
+/** The owner's Vesk Buddies who are not in the Crew yet; read only while the picker is shown. */
+function BuddyPicker({ group, busy, justAdded, state, actions }: BuddyPickerProps) {
+  const { account } = useCurrent();
+  const options = useCrewBuddies(account, group);
+  return (
+    <Card testID="buddy-picker">
+      <Label tone="heading">Add Vesk Buddies</Label>
+      <Label tone="muted">Buddies you add can see this Crew’s existing expenses.</Label>
+      {justAdded !== undefined ? <Label>{`${justAdded} joined the Crew.`}</Label> : null}
+      {options.isPending ? <Loading /> : null}
+      {options.isError ? <Problem error={options.error} retry={() => void options.refetch()} /> : null}
+      {options.isSuccess && options.data.length === 0 ? (
+        <Label tone="muted">No Vesk Buddies to add. Existing Crew members are already included.</Label>
+      ) : null}
+      {(options.data ?? []).map((option) => (
+        <Row key={option.id}>
+          <View style={{ flexGrow: 1 }}>
+            <Label>{option.name}</Label>
+          </View>
+          <Button label={`Add ${option.name}`} disabled={busy} onPress={() => actions.addBuddy(option)} />
+        </Row>
+      ))}
+      <Button label="Done" variant="quiet" disabled={busy} onPress={() => state.setPickerOpen(false)} />
+    </Card>
+  );
+}

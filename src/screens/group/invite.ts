@@ -1,0 +1,16 @@
+import { brand } from '../../session/brand';
+import { inviteLink } from '../../session/invite';
+
+/** A group invite code: 16 secure random bytes written as 32 lower-case hexadecimal digits. */
+export function inviteCode(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** The text handed to the share sheet: an invitation, the link, and the code for when links fail. */
+export function inviteMessage(code: string): string {
+  return [
+    `Join my ${brand.name} group.`,
+    inviteLink(code),
+    `If the link doesn’t open, install ${brand.name}, sign in, then enter ${code} from Crews.`,
+  ].join('\n');
+}

@@ -1,0 +1,120 @@
+import type { Group, Member, Settlement } from '../../data/records';
+import { formatMoney, suggest } from '../../ledger';
+import {
+  balanceLine,
+  balanceTables,
+  canRecordPayment,
+  canReverse,
+  isSettled,
+  ledgerSummary,
+  ledgerTitle,
+  memberName,
+  memberRole,
+} from './ledgerView';
+
+const crew: Group = {
+  id: 'g1',
+  name: 'Goa trip',
+  kind: 'trip',
+  currency: 'INR',
+  archived: false,
+  owner: 'asha',
+  created_at: '2026-12-01T10:00:00.000Z',
+};
+const members: Member[] = [
+  { id: 'asha', name: 'Asha', left: false },
+  { id: 'ravi', name: 'Ravi', left: true },
+  { id: 'mia', name: 'Mia', left: false },
+];
+
+describe('balance tables', () => {
+  it('keeps currencies in first-seen order and reads amounts exactly beyond 64 bits', () => {
+    const big = '-170141183460469231731687303715884105727';
+    const tables = balanceTables([
+      { member: 'asha', currency: 'USD', minor: '5' },
+      { member: 'asha', currency: 'INR', minor: big },
+      { member: 'mia', currency: 'USD', minor: '-5' },
+    ]);
+    expect(tables.map((table) => table.currency)).toEqual(['USD', 'INR']);
+    expect(tables[1].amounts.get('asha')).toBe(BigInt(big));
+    expect(tables[0].amounts.get('mia')).toBe(-5n);
+  });
+
+  it.each([
+    ['asha', '1200', 'Asha · is owed'],
+    ['ravi', '-300', 'Ravi (former member) · owes'],
+    ['mia', '0', 'Mia · settled'],
+  ])('describes %s with %s', (id, minor, start) => {
+    const [table] = balanceTables([{ member: id, currency: 'INR', minor }]);
+    const member = members.find((m) => m.id === id)!;
+    const magnitude = minor.replace('-', '');
+    expect(balanceLine(member, table, 'en-IN')).toBe(`${start} ${formatMoney(magnitude, 'INR', 'en-IN')}`);
+  });
+
+  it('shows a member without a row as settled at zero', () => {
+    const [table] = balanceTables([{ member: 'asha', currency: 'INR', minor: '0' }]);
+    expect(balanceLine(members[2], table, 'en-IN')).toBe(`Mia · settled ${formatMoney('0', 'INR', 'en-IN')}`);
+    expect(isSettled(table)).toBe(true);
+  });
+
+  it('offers Record payment only to the payer, for a current member, in an open group', () => {
+    const [table] = balanceTables([
+      { member: 'asha', currency: 'INR', minor: '-300' },
+      { member: 'mia', currency: 'INR', minor: '100' },
+      { member: 'ravi', currency: 'INR', minor: '200' },
+    ]);
+    const [toMia, toRavi] = suggest(table.amounts);
+    expect(canRecordPayment(toMia, 'asha', crew, members)).toBe(true);
+    expect(canRecordPayment(toRavi, 'asha', crew, members)).toBe(false);
+    expect(canRecordPayment(toMia, 'mia', crew, members)).toBe(false);
+    expect(canRecordPayment(toMia, 'asha', { ...crew, archived: true }, members)).toBe(false);
+  });
+});
+
+describe('settlement reversal', () => {
+  const settlement: Settlement = {
+    id: 's1',
+    sender: 'asha',
+    recipient: 'mia',
+    amount: '100',
+    currency: 'INR',
+    status: 'recorded',
+    created_at: '2026-12-02T10:00:00.000Z',
+    actor: 'asha',
+  };
+  const current = ['asha', 'mia'];
+
+  it.each<[string, Partial<Settlement>, boolean, string, boolean]>([
+    ['its recorder', {}, false, 'asha', true],
+    ['someone else', {}, false, 'mia', false],
+    ['an archived group', {}, true, 'asha', false],
+    ['a reversed one', { status: 'reversed' }, false, 'asha', false],
+    ['one paid to a former member', { recipient: 'ravi' }, false, 'asha', false],
+  ])('is offered for %s: %s', (_case, change, archived, me, offered) => {
+    expect(canReverse({ ...settlement, ...change }, me, archived, current)).toBe(offered);
+  });
+});
+
+describe('ledger header', () => {
+  const buddy: Group = { ...crew, kind: 'buddy', name: 'ignored' };
+
+  it('titles a buddy ledger by the other person, or Vesk Buddy when they are missing', () => {
+    expect(ledgerTitle(buddy, { members, balances: [], invites: [] }, 'asha')).toBe('Ravi');
+    expect(ledgerTitle(buddy, { members: [members[0]], balances: [], invites: [] }, 'asha')).toBe(
+      'Vesk Buddy',
+    );
+    expect(ledgerTitle(crew, { members, balances: [], invites: [] }, 'asha')).toBe('Goa trip');
+  });
+
+  it('counts only current members and marks archived groups', () => {
+    expect(ledgerSummary(crew, members)).toBe('INR · 2 active members');
+    expect(ledgerSummary({ ...buddy, archived: true }, members)).toBe('INR · Direct expenses · Archived');
+  });
+
+  it('names members and their roles', () => {
+    expect(memberName(members, 'mia')).toBe('Mia');
+    expect(memberName(members, 'stranger')).toBe('Member');
+    expect(members.map((m) => memberRole(m, 'asha'))).toEqual([' · Owner', ' · Former member', '']);
+    expect(memberRole({ id: 'asha', name: 'Asha', left: true }, 'asha')).toBe(' · Former member');
+  });
+});

@@ -1,0 +1,132 @@
+import type { BalanceRow, Group, GroupOverview, Member, Settlement } from '../../data/records';
+import { defaultLocale, formatMoney, readMinor, type Transfer } from '../../ledger';
+
+/** One currency's net balances: member id to signed minor units (positive is owed). */
+export type BalanceTable = { currency: string; amounts: Map<string, bigint> };
+
+export const isBuddyLedger = (group: Group) => group.kind === 'buddy';
+
+/** What the signed-in member may do in the group shown. */
+export function roles(group: Group, me: string) {
+  const buddy = isBuddyLedger(group);
+  const owner = group.owner === me;
+  return { buddy, owner, canAddBuddies: owner && !buddy && !group.archived };
+}
+
+/** A member's display name; ids the overview does not know read as "Member". */
+export function memberName(members: readonly Member[], id: string): string {
+  return members.find((member) => member.id === id)?.name ?? 'Member';
+}
+
+export const currentMemberIds = (members: readonly Member[]) =>
+  members.filter((member) => !member.left).map((member) => member.id);
+
+/** A buddy ledger is titled by the other person; a Crew by its own name. */
+export function ledgerTitle(group: Group, overview: GroupOverview, me: string): string {
+  if (!isBuddyLedger(group)) return group.name;
+  return overview.members.find((member) => member.id !== me)?.name ?? 'Vesk Buddy';
+}
+
+/** The muted line under the title: currency, kind of ledger, archive state. */
+export function ledgerSummary(group: Group, members: readonly Member[]): string {
+  const kind = isBuddyLedger(group)
+    ? 'Direct expenses'
+    : `${members.filter((member) => !member.left).length} active members`;
+  return `${group.currency} · ${kind}${group.archived ? ' · Archived' : ''}`;
+}
+
+/** One table per currency, in the order currencies first occur in the rows. */
+export function balanceTables(rows: readonly BalanceRow[]): BalanceTable[] {
+  const tables = new Map<string, Map<string, bigint>>();
+  for (const row of rows) {
+    let amounts = tables.get(row.currency);
+    if (!amounts) {
+      amounts = new Map();
+      tables.set(row.currency, amounts);
+    }
+    amounts.set(row.member, readMinor(row.minor));
+  }
+  return [...tables].map(([currency, amounts]) => ({ currency, amounts }));
+}
+
+/** "Asha · is owed ₹12.00", "Ravi (former member) · owes ₹3.00", "Mia · settled ₹0.00". */
+export function balanceLine(member: Member, table: BalanceTable, locale: string): string {
+  const amount = table.amounts.get(member.id) ?? 0n;
+  const state = amount > 0n ? 'is owed' : amount < 0n ? 'owes' : 'settled';
+  const name = member.left ? `${member.name} (former member)` : member.name;
+  return `${name} · ${state} ${formatMoney(amount < 0n ? -amount : amount, table.currency, locale)}`;
+}
+
+export const isSettled = (table: BalanceTable) =>
+  [...table.amounts.values()].every((amount) => amount === 0n);
+
+/** Only the payer can record a suggested transfer, only to someone still in an open group. */
+export function canRecordPayment(transfer: Transfer, me: string, group: Group, members: readonly Member[]) {
+  return (
+    transfer.from === me &&
+    !group.archived &&
+    members.some((member) => member.id === transfer.to && !member.left)
+  );
+}
+
+/** Only its recorder may reverse a settlement in force, and not once the recipient has left. */
+export function canReverse(
+  settlement: Settlement,
+  me: string,
+  archived: boolean,
+  currentMembers: readonly string[],
+) {
+  return (
+    !archived &&
+    settlement.actor === me &&
+    settlement.status === 'recorded' &&
+    currentMembers.includes(settlement.recipient)
+  );
+}
+
+/** The role shown after a member's name in the members card. */
+export function memberRole(member: Member, owner: string): string {
+  if (member.left) return ' · Former member';
+  return member.id === owner ? ' · Owner' : '';
+}
+
+const dateTimes = new Map<string, Intl.DateTimeFormat>();
+const dates = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(
+  cache: Map<string, Intl.DateTimeFormat>,
+  locale: string,
+  options: Intl.DateTimeFormatOptions,
+) {
+  let format = cache.get(locale);
+  if (!format) {
+    try {
+      format = new Intl.DateTimeFormat(locale, options);
+    } catch (error) {
+      // A malformed profile locale should cost the user their locale's look, not the screen.
+      if (!(error instanceof RangeError)) throw error;
+      format = new Intl.DateTimeFormat(defaultLocale, options);
+    }
+    cache.set(locale, format);
+  }
+  return format;
+}
+
+function formatTime(cache: Map<string, Intl.DateTimeFormat>, options: Intl.DateTimeFormatOptions) {
+  return (iso: string, locale: string) => {
+    const date = new Date(iso);
+    return Number.isNaN(date.getTime()) ? '' : formatter(cache, locale, options).format(date);
+  };
+}
+
+/** Date and time in the locale's default numeric form, in the device's time zone. */
+export const formatDateTime = formatTime(dateTimes, {
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+});
+
+/** A date in the locale's default form, in the device's time zone. */
+export const formatDate = formatTime(dates, {});
