@@ -1,0 +1,49 @@
+import type { Page } from 'playwright-core';
+
+type LedgerTab = 'Expenses' | 'Balances' | 'Settlements' | 'Activity' | 'Settings';
+
+/** The ledger of one group and its Settings tab. */
+export class GroupPage {
+  constructor(private readonly page: Page) {}
+
+  get root() {
+    return this.page.getByTestId('group-screen');
+  }
+
+  button(name: string) {
+    return this.root.getByRole('button', { name, exact: true });
+  }
+
+  async openTab(name: LedgerTab): Promise<void> {
+    await this.root.getByRole('tab', { name, exact: true }).click();
+  }
+
+  /** The invite code shown after creating one. */
+  async shownInviteCode(): Promise<string> {
+    const code = this.root.getByLabel(/^Invite code /);
+    await code.waitFor();
+    return (await code.textContent()) ?? '';
+  }
+
+  get members() {
+    return this.root.getByTestId('members-card');
+  }
+
+  async rename(name: string): Promise<void> {
+    await this.openTab('Settings');
+    await this.root.getByLabel('New name').fill(name);
+    await this.button('Rename group').click();
+  }
+
+  async setCurrency(code: string): Promise<void> {
+    await this.openTab('Settings');
+    await this.root.getByTestId('currency-card').getByRole('button', { name: code, exact: true }).click();
+    await this.button('Save currency').click();
+  }
+
+  /** Presses a button whose action asks first, and accepts the browser's confirmation. */
+  async confirmed(name: string): Promise<void> {
+    this.page.once('dialog', (dialog) => void dialog.accept());
+    await this.button(name).click();
+  }
+}
