@@ -23,7 +23,7 @@ import { usePalette } from '../../ui/theme';
 import type { Run } from './GroupScreen';
 import { inviteCode, inviteMessage } from './invite';
 import { formatDate, memberRole, roles } from './ledgerView';
-import { secureBytes } from './secureBytes';
+import { randomBytes } from '../../platform/random';
 
 export type CreatedInvite = { id: string; code: string };
 /** A currency chosen but not saved, with the group currency the user saw when choosing it. */
@@ -74,7 +74,7 @@ export function settingsActions(state: SettingsState, deps: SettingsDeps) {
   const { group, mutate, refresh, run, setError, selectSettings } = deps;
 
   const createInvite = async () => {
-    const code = inviteCode(secureBytes(16));
+    const code = inviteCode(randomBytes(16));
     const created = await mutate<{ id: string }>({ op: 'invite', group: group.id, code });
     state.setCreatedInvite({ id: created.id, code });
   };
