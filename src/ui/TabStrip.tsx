@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { usePalette } from './theme';
@@ -11,8 +12,16 @@ export type TabStripProps<T extends string> = {
 /** A horizontally scrolling row of tabs that switch the view below it. */
 export function TabStrip<T extends string>({ items, selected, onChange }: TabStripProps<T>) {
   const palette = usePalette();
+  const strip = useRef<ScrollView>(null);
+  const offsets = useRef(new Map<string, number>());
+  // A tab chosen from elsewhere (a button that opens Settings, say) may sit off-screen: bring it in.
+  useEffect(() => {
+    const x = offsets.current.get(selected);
+    if (x !== undefined) strip.current?.scrollTo({ x: Math.max(0, x - 24), animated: true });
+  }, [selected]);
   return (
     <ScrollView
+      ref={strip}
       horizontal
       accessibilityRole="tablist"
       showsHorizontalScrollIndicator={false}
@@ -28,6 +37,7 @@ export function TabStrip<T extends string>({ items, selected, onChange }: TabStr
             accessibilityRole="tab"
             accessibilityState={{ selected: isSelected }}
             onPress={() => onChange(item)}
+            onLayout={(event) => offsets.current.set(item, event.nativeEvent.layout.x)}
             style={[styles.item, { borderBottomColor: isSelected ? palette.accent : 'transparent' }]}
           >
             <Text
