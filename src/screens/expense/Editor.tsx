@@ -1,0 +1,255 @@
+import { useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+
+import { useActions } from '../../data/queries';
+import type { Expense, Group, Member } from '../../data/records';
+import { formatMoney, splitMethods } from '../../ledger';
+import { randomUUID } from '../../platform/random';
+import { useCurrent } from '../../session/CurrentUser';
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { categories } from '../../ui/categories';
+import { Choices } from '../../ui/Choices';
+import { Field } from '../../ui/Field';
+import { Label } from '../../ui/Label';
+import { LedgerRow } from '../../ui/LedgerRow';
+import { Problem } from '../../ui/Problem';
+import { SelectionRow } from '../../ui/SelectionRow';
+import { ExpenseDateTime } from './ExpenseDateTime';
+import { ExpenseDetails } from './ExpenseDetails';
+import {
+  buildPayload,
+  chooseMethod,
+  fieldsFrom,
+  isChangeable,
+  methodLabels,
+  newFields,
+  scope,
+  toggleParticipant,
+  type FormFields,
+} from './form';
+
+export const currencyChangedMessage =
+  'The group currency changed while you were editing. Reopen this expense to enter an amount in the new currency.';
+export const outOfDateMessage =
+  'This expense or its group access changed. Cancel editing to review the latest version.';
+
+export type EditorProps = {
+  group: Group;
+  /** The ledger's whole member list, former members included. */
+  members: Member[];
+  /** The expense being shown and changed; absent when adding one. */
+  record?: Expense;
+};
+
+/** The expense form; for an existing expense, its details until "Edit expense". */
+export function Editor({ group, members, record }: EditorProps) {
+  const { account, profile } = useCurrent();
+  const actions = useActions(account);
+  const router = useRouter();
+  const [expenseId] = useState(() => record?.id ?? randomUUID());
+  const [fields, setFields] = useState<FormFields>(() =>
+    record ? fieldsFrom(record, members, account) : newFields(group, members, account),
+  );
+  const [baseVersion, setBaseVersion] = useState(record?.version);
+  const [isEditing, setEditing] = useState(!record);
+  const [isBusy, setBusy] = useState(false);
+  const [error, setError] = useState<unknown>();
+  // A retried change with an unchanged form keeps its key, so the backend applies it once.
+  const attempt = useRef<{ text: string; key: string }>(undefined);
+
+  const update = (change: Partial<FormFields>) => setFields((current) => ({ ...current, ...change }));
+
+  const isCurrencyChanged = !record && group.currency !== fields.currency;
+  const isOutOfDate =
+    record !== undefined &&
+    (record.version !== baseVersion || !isChangeable(record, group, members, account));
+
+  const edit = () => {
+    if (!record) return;
+    setFields(fieldsFrom(record, members, account));
+    setBaseVersion(record.version);
+    setError(undefined);
+    setEditing(true);
+  };
+
+  const save = async () => {
+    setBusy(true);
+    setError(undefined);
+    try {
+      const built = buildPayload(fields, {
+        expense: expenseId,
+        group,
+        members,
+        version: record && baseVersion,
+      });
+      if (!built.ok) throw new Error(built.message);
+      if (record) {
+        const text = JSON.stringify(built.value);
+        if (attempt.current?.text !== text) attempt.current = { text, key: randomUUID() };
+        await actions.mutate(built.value, attempt.current.key);
+        setEditing(false);
+      } else {
+        await actions.addExpense(built.value);
+        // Replaced, not pushed: Back must not return to a form already saved.
+        router.replace({ pathname: '/group/[id]', params: { id: group.id } });
+      }
+    } catch (failure) {
+      setError(failure);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const active = members.filter((member) => !member.left);
+  const nameOf = (id: string) => members.find((member) => member.id === id)?.name ?? 'Member';
+  const payerName = fields.payer === account ? 'You' : nameOf(fields.payer);
+
+  const computed = fields.amount.trim() === '' ? undefined : scope(fields);
+  const shares = new Map<string, string>();
+  if (computed?.ok) {
+    for (const allocation of computed.value.allocations) {
+      shares.set(allocation.member, formatMoney(allocation.minor, fields.currency, profile.locale));
+    }
+  }
+
+  const valueLabel = (name: string) =>
+    `${name} · ${fields.method === 'exact' ? fields.currency : fields.method === 'percentage' ? 'percent' : 'shares'}`;
+
+  return (
+    <>
+      {record ? (
+        <View style={isEditing ? styles.hidden : undefined}>
+          <ExpenseDetails group={group} members={members} record={record} onEdit={edit} />
+        </View>
+      ) : null}
+      {isEditing ? (
+        <View style={styles.form} testID="expense-form">
+          {error !== undefined ? <Problem error={error} /> : null}
+          {isCurrencyChanged ? <Problem error={new Error(currencyChangedMessage)} /> : null}
+          {isOutOfDate ? <Problem error={new Error(outOfDateMessage)} /> : null}
+          <Card>
+            <Field
+              label={`Amount (${fields.currency})`}
+              value={fields.amount}
+              onChangeText={(amount) => update({ amount })}
+              keyboardType="decimal-pad"
+              maxLength={24}
+              placeholder="0.00"
+              style={styles.amount}
+            />
+            <Field
+              label="What was it for?"
+              value={fields.title}
+              onChangeText={(title) => update({ title })}
+              maxLength={120}
+            />
+            <ExpenseDateTime
+              date={fields.date}
+              locale={profile.locale}
+              onChange={(date) => update({ date })}
+              disabled={isBusy}
+            />
+            <Label tone="muted">Paid by</Label>
+            <LedgerRow
+              icon="wallet-outline"
+              title={payerName}
+              meta={fields.isPayerPickerOpen ? 'Close payer picker' : 'Choose who paid'}
+              onPress={() => update({ isPayerPickerOpen: !fields.isPayerPickerOpen })}
+            />
+            {fields.isPayerPickerOpen
+              ? active.map((member) => (
+                  <SelectionRow
+                    key={member.id}
+                    name={member.id === account ? 'You' : member.name}
+                    selected={member.id === fields.payer}
+                    onPress={() => update({ payer: member.id, isPayerPickerOpen: false })}
+                  />
+                ))
+              : null}
+          </Card>
+          <Label tone="muted">Category</Label>
+          <Choices
+            options={categories}
+            value={fields.category}
+            onChange={(category) => update({ category })}
+          />
+          <Field
+            label="Notes (optional)"
+            value={fields.notes}
+            onChangeText={(notes) => update({ notes })}
+            multiline
+            maxLength={1000}
+            style={styles.notes}
+          />
+          <Label tone="heading">Split expense</Label>
+          <Choices
+            options={splitMethods}
+            value={fields.method}
+            label={(method) => methodLabels[method]}
+            onChange={(method) => setFields((current) => chooseMethod(current, method, record?.method))}
+          />
+          {fields.method === 'percentage' ? (
+            <Label tone="muted">Enter percentages that add up to 100.</Label>
+          ) : null}
+          <Card>
+            {active.map((member) => {
+              const isIn = fields.participants.includes(member.id);
+              return (
+                <View key={member.id} style={styles.participant}>
+                  <SelectionRow
+                    name={member.name}
+                    selected={isIn}
+                    value={shares.get(member.id)}
+                    onPress={() => setFields((current) => toggleParticipant(current, member.id))}
+                  />
+                  {isIn && fields.method !== 'equal' ? (
+                    <Field
+                      label={valueLabel(member.name)}
+                      value={fields.values[member.id] ?? ''}
+                      onChangeText={(text) =>
+                        setFields((current) => ({
+                          ...current,
+                          values: { ...current.values, [member.id]: text },
+                        }))
+                      }
+                      keyboardType={fields.method === 'shares' ? 'number-pad' : 'decimal-pad'}
+                      maxLength={24}
+                    />
+                  ) : null}
+                </View>
+              );
+            })}
+          </Card>
+          <Button
+            label={isBusy ? 'Saving…' : 'Save expense'}
+            variant="primary"
+            disabled={isBusy || group.archived || isOutOfDate || isCurrencyChanged}
+            onPress={() => void save()}
+          />
+          {record ? (
+            <Button
+              label="Cancel editing"
+              disabled={isBusy}
+              onPress={() => {
+                setEditing(false);
+                setError(undefined);
+              }}
+            />
+          ) : null}
+        </View>
+      ) : null}
+    </>
+  );
+}
+
+const serif = Platform.select({ web: 'Georgia, "Times New Roman", serif', default: 'serif' });
+
+const styles = StyleSheet.create({
+  hidden: { display: 'none' },
+  form: { gap: 16 },
+  amount: { minHeight: 64, fontSize: 34, fontFamily: serif, fontVariant: ['tabular-nums'] },
+  notes: { minHeight: 96, paddingTop: 12, textAlignVertical: 'top' },
+  participant: { gap: 6 },
+});

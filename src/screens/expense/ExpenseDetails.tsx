@@ -1,0 +1,120 @@
+import { useState } from 'react';
+import { View } from 'react-native';
+
+import { useActions } from '../../data/queries';
+import type { Expense, Group, Member } from '../../data/records';
+import { formatMoney } from '../../ledger';
+import { randomUUID } from '../../platform/random';
+import { useCurrent } from '../../session/CurrentUser';
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { confirm } from '../../ui/confirm';
+import { Label } from '../../ui/Label';
+import { Problem } from '../../ui/Problem';
+import { Row } from '../../ui/Row';
+import { stack } from '../../ui/stack';
+import { formatInstant } from './dates';
+import { ExpenseComments } from './ExpenseComments';
+import { hasFormerMember, isChangeable } from './form';
+import { History } from './History';
+
+export type ExpenseDetailsProps = {
+  group: Group;
+  members: Member[];
+  record: Expense;
+  /** Opens the form on this expense. */
+  onEdit: () => void;
+};
+
+/** What an expense is, who paid, how it is split, its comments and its history. */
+export function ExpenseDetails({ group, members, record, onEdit }: ExpenseDetailsProps) {
+  const { account, profile } = useCurrent();
+  const actions = useActions(account);
+  const [isBusy, setBusy] = useState(false);
+  const [error, setError] = useState<unknown>();
+
+  const locale = profile.locale;
+  const nameOf = (id: string) => members.find((member) => member.id === id)?.name ?? 'Member';
+  const money = (minor: string) => formatMoney(minor, record.currency, locale);
+  const ledgerName =
+    group.kind === 'buddy'
+      ? (members.find((member) => member.id !== account)?.name ?? 'Vesk Buddy')
+      : group.name;
+  const isActive = record.status !== 'void';
+
+  const remove = () =>
+    confirm(
+      'Delete this expense?',
+      'This removes the split from balances and moves the expense to Deleted expenses.',
+      () => {
+        void (async () => {
+          setBusy(true);
+          setError(undefined);
+          try {
+            await actions.mutate(
+              { op: 'void_expense', group: group.id, id: record.id, version: record.version },
+              randomUUID(),
+            );
+          } catch (failure) {
+            setError(failure);
+          } finally {
+            setBusy(false);
+          }
+        })();
+      },
+      'Delete',
+    );
+
+  return (
+    <View style={{ gap: stack.body.gap }} testID="expense-details">
+      <Label tone="muted">{ledgerName}</Label>
+      {error !== undefined ? <Problem error={error} /> : null}
+      <Card hero>
+        <Label tone="hero">{record.title}</Label>
+        <Label tone="heroTitle">{money(record.amount)}</Label>
+        <Label tone="heroMuted">
+          {`${record.category} · ${isActive ? 'Active' : 'Deleted'} · Version ${record.version}`}
+        </Label>
+      </Card>
+      <Label>{formatInstant(record.occurred_at, locale)}</Label>
+      <Label tone="muted">{`Recorded ${formatInstant(record.created_at, locale)}`}</Label>
+      {record.version > 1 ? (
+        <Label tone="muted">{`Updated ${formatInstant(record.updated_at, locale)}`}</Label>
+      ) : null}
+      {record.notes !== '' ? (
+        <Card>
+          <Label>{record.notes}</Label>
+        </Card>
+      ) : null}
+      <Card>
+        <Label tone="heading">Paid by</Label>
+        {record.payers.map((payer) => (
+          <Label key={payer.member}>{`${nameOf(payer.member)} · ${money(payer.minor)}`}</Label>
+        ))}
+      </Card>
+      <Card>
+        <Label tone="heading">Split allocation</Label>
+        {isActive && record.payers.length === 1 ? (
+          <Label tone="muted">
+            {`Other participants owe their shares to ${nameOf(record.payers[0].member)} before settlements.`}
+          </Label>
+        ) : null}
+        <Label tone="muted">{record.method}</Label>
+        {record.splits.map((entry) => (
+          <Label key={entry.member}>{`${nameOf(entry.member)} · ${money(entry.minor)}`}</Label>
+        ))}
+      </Card>
+      {isChangeable(record, group, members, account) ? (
+        <Row>
+          <Button label="Edit expense" onPress={onEdit} />
+          <Button label="Delete expense" variant="danger" disabled={isBusy} onPress={remove} />
+        </Row>
+      ) : null}
+      {hasFormerMember(record, members) ? (
+        <Label tone="muted">This expense includes a former member and is retained as recorded.</Label>
+      ) : null}
+      <ExpenseComments expense={record.id} readOnly={group.archived || !isActive} />
+      <History group={group.id} id={record.id} />
+    </View>
+  );
+}

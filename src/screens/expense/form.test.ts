@@ -1,0 +1,267 @@
+import type { Expense, Group, Member } from '../../data/records';
+import { precisionMessage, participantsMessage, valuesMessage } from '../../ledger';
+import {
+  buildPayload,
+  chooseMethod,
+  dateMessage,
+  fieldsFrom,
+  inputAmount,
+  isChangeable,
+  newFields,
+  payerMessage,
+  scope,
+  titleMessage,
+  toggleParticipant,
+  withLocalDate,
+  withLocalTime,
+  type FormFields,
+} from './form';
+
+const group: Group = {
+  id: 'g1',
+  name: 'Goa',
+  kind: 'trip',
+  currency: 'INR',
+  archived: false,
+  owner: 'a',
+  created_at: '2026-12-01T00:00:00.000Z',
+};
+const members: Member[] = [
+  { id: 'a', name: 'Asha', left: false },
+  { id: 'b', name: 'Bilal', left: false },
+  { id: 'c', name: 'Chen', left: false },
+  { id: 'd', name: 'Dev', left: true },
+];
+
+function expense(overrides: Partial<Expense> = {}): Expense {
+  return {
+    id: 'e1',
+    group_id: 'g1',
+    title: 'Dinner',
+    amount: '10050',
+    currency: 'INR',
+    occurred_at: '2026-11-21T18:30:00+05:30',
+    created_at: '2026-11-21T13:00:00.000Z',
+    updated_at: '2026-11-21T13:00:00.000Z',
+    category: 'Food',
+    notes: '',
+    status: 'active',
+    version: 3,
+    method: 'exact',
+    payers: [
+      { member: 'b', minor: '5050' },
+      { member: 'a', minor: '5000' },
+    ],
+    splits: [
+      { member: 'c', minor: '5', weight: '5' },
+      { member: 'a', minor: '10045', weight: '10045' },
+    ],
+    actor: 'a',
+    ...overrides,
+  };
+}
+
+const fields = (overrides: Partial<FormFields>): FormFields => ({
+  ...newFields(group, members, 'a', new Date('2026-11-21T13:00:00.000Z')),
+  title: 'Taxi',
+  ...overrides,
+});
+
+describe('inputAmount', () => {
+  it.each([
+    ['5', 2, '0.05'],
+    ['10050', 2, '100.50'],
+    ['5000', 2, '50.00'],
+    ['0', 2, '0.00'],
+    ['7', 3, '0.007'],
+    ['1250', 0, '1250'],
+  ])('%s at scale %i is %s', (minor, scale, text) => {
+    expect(inputAmount(minor, scale)).toBe(text);
+  });
+});
+
+describe('form fields', () => {
+  it('starts a new expense with every current member, the user paying, equally', () => {
+    const start = newFields(group, members, 'a', new Date('2026-11-21T13:00:00.000Z'));
+    expect(start).toMatchObject({
+      currency: 'INR',
+      date: '2026-11-21T13:00:00.000Z',
+      category: 'Other',
+      payer: 'a',
+      method: 'equal',
+      participants: ['a', 'b', 'c'],
+      values: {},
+    });
+  });
+
+  it('reads an existing expense back as typed text, the first payer alone, former members dropped', () => {
+    const record = expense({ splits: [...expense().splits, { member: 'd', minor: '0', weight: '0' }] });
+    expect(fieldsFrom(record, members, 'a')).toMatchObject({
+      amount: '100.50',
+      payer: 'b',
+      participants: ['c', 'a'],
+      values: { c: '0.05', a: '100.45', d: '0.00' },
+    });
+    expect(
+      fieldsFrom(
+        expense({ method: 'percentage', splits: [{ member: 'a', minor: '1', weight: '1250' }] }),
+        members,
+        'a',
+      ).values,
+    ).toEqual({ a: '12.50' });
+    expect(fieldsFrom(expense({ payers: [] }), members, 'c').payer).toBe('c');
+  });
+
+  it('clears values on every method choice except a return to the saved method', () => {
+    const typed = fields({ method: 'exact', values: { a: '1' } });
+    expect(chooseMethod(typed, 'exact').values).toEqual({});
+    expect(chooseMethod(typed, 'shares', 'exact').values).toEqual({});
+    expect(chooseMethod(typed, 'exact', 'exact').values).toEqual({ a: '1' });
+  });
+
+  it('adds a participant at the end and removes one without reordering the rest', () => {
+    const removed = toggleParticipant(fields({}), 'a');
+    expect(removed.participants).toEqual(['b', 'c']);
+    expect(toggleParticipant(removed, 'a').participants).toEqual(['b', 'c', 'a']);
+  });
+});
+
+describe('scope', () => {
+  it.each<[string, Partial<FormFields>, string[] | string]>([
+    [
+      'percentages that add up',
+      { amount: '100', method: 'percentage', values: { a: '33.33', b: '33.33', c: '33.34' } },
+      ['3333', '3333', '3334'],
+    ],
+    [
+      'too precise a percentage',
+      { amount: '100', method: 'percentage', values: { a: '33.333', b: '33.33', c: '33.34' } },
+      precisionMessage,
+    ],
+    [
+      'a fractional share',
+      { amount: '100', method: 'shares', values: { a: '1.5', b: '1', c: '1' } },
+      precisionMessage,
+    ],
+    [
+      'no shares for one of them',
+      { amount: '100', method: 'shares', values: { a: '0', b: '1', c: '1' } },
+      ['0', '1', '1'],
+    ],
+    [
+      'an empty exact value counting as zero',
+      { amount: '10', method: 'exact', values: { a: '4', b: '6' } },
+      ['400', '600', '0'],
+    ],
+    [
+      'exact values short of the total',
+      { amount: '10', method: 'exact', values: { a: '4', b: '5' } },
+      valuesMessage,
+    ],
+    ['a grouped amount', { amount: '1,000.00' }, precisionMessage],
+    ['a zero amount', { amount: '0' }, participantsMessage],
+    ['nobody taking part', { amount: '10', participants: [] }, participantsMessage],
+  ])('%s', (_, overrides, expected) => {
+    const result = scope(fields(overrides));
+    if (typeof expected === 'string') expect(result).toEqual({ ok: false, message: expected });
+    else expect(result.ok && result.value.participants.map((p) => p.weight)).toEqual(expected);
+  });
+
+  it('reads 1000 rupees as 100000 paise and divides it equally to the paisa', () => {
+    const result = scope(fields({ amount: '1000' }));
+    expect(result.ok && result.value.total).toBe(100000n);
+    const shares = result.ok ? result.value.allocations.map((a) => a.minor) : [];
+    expect(shares.sort()).toEqual(['33333', '33333', '33334']);
+  });
+});
+
+describe('buildPayload', () => {
+  const draft = { expense: 'e-new', group, members };
+
+  it('writes the fields in order, the date in UTC with milliseconds, the payer paying the whole', () => {
+    const result = buildPayload(
+      fields({
+        title: '  Taxi ',
+        amount: '450',
+        date: '2026-11-21T18:30:00+05:30',
+        notes: ' by the sea ',
+        payer: 'c',
+        participants: ['a', 'b'],
+      }),
+      draft,
+    );
+    expect(result.ok).toBe(true);
+    const payload = result.ok ? result.value : {};
+    expect(Object.keys(payload)).toEqual([
+      'op',
+      'id',
+      'group',
+      'title',
+      'currency',
+      'amount',
+      'date',
+      'notes',
+      'category',
+      'method',
+      'payers',
+      'payer_confirmed',
+      'participants',
+    ]);
+    expect(payload).toEqual({
+      op: 'save_expense',
+      id: 'e-new',
+      group: 'g1',
+      title: 'Taxi',
+      currency: 'INR',
+      amount: '45000',
+      date: '2026-11-21T13:00:00.000Z',
+      notes: ' by the sea ',
+      category: 'Other',
+      method: 'equal',
+      payers: [{ member: 'c', minor: '45000' }],
+      payer_confirmed: true,
+      participants: [
+        { member: 'a', weight: '1' },
+        { member: 'b', weight: '1' },
+      ],
+    });
+  });
+
+  it('names the base version of a change last', () => {
+    const result = buildPayload(fields({ amount: '1' }), { ...draft, version: 4 });
+    expect(result.ok && Object.entries(result.value).at(-1)).toEqual(['version', 4]);
+  });
+
+  it.each<[string, Partial<FormFields>, string]>([
+    ['a blank title', { title: '   ', amount: 'x' }, titleMessage],
+    ['a date without a time', { amount: '1', date: '2026-11-21' }, dateMessage],
+    ['a date that is no instant', { amount: '1', date: '2026-13-45T99:99' }, dateMessage],
+    ['a payer who left', { amount: '1', payer: 'd' }, payerMessage],
+    ['a payer from elsewhere', { amount: '1', payer: 'z' }, payerMessage],
+    ['an amount with too many digits', { amount: '1.005' }, precisionMessage],
+  ])('refuses %s', (_, overrides, message) => {
+    expect(buildPayload(fields(overrides), draft)).toEqual({ ok: false, message });
+  });
+});
+
+describe('isChangeable', () => {
+  it.each<[string, Partial<Expense>, Partial<Group>, boolean]>([
+    ['its own active expense', {}, {}, true],
+    ['another member’s expense', { actor: 'b' }, {}, false],
+    ['a deleted expense', { status: 'void' }, {}, false],
+    ['in an archived ledger', {}, { archived: true }, false],
+    ['split with a former member', { splits: [{ member: 'd', minor: '10050', weight: '10050' }] }, {}, false],
+  ])('%s', (_, record, ledger, expected) => {
+    expect(isChangeable(expense(record), { ...group, ...ledger }, members, 'a')).toBe(expected);
+  });
+});
+
+describe('picked dates and times', () => {
+  it('replaces only the local day, or only the local hour and minute', () => {
+    const current = new Date(2026, 10, 21, 18, 30, 15, 250);
+    expect(withLocalDate(current, new Date(2025, 0, 2, 3, 4))).toEqual(new Date(2025, 0, 2, 18, 30, 15, 250));
+    expect(withLocalTime(current, new Date(2025, 0, 2, 7, 5, 59))).toEqual(
+      new Date(2026, 10, 21, 7, 5, 15, 250),
+    );
+  });
+});

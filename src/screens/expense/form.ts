@@ -1,0 +1,217 @@
+import type { Expense, ExpensePayload, Group, Member, SplitMethod } from '../../data/records';
+import { currencies, isCurrencyCode, parseMinor, split } from '../../ledger';
+import type { Allocation, Result } from '../../ledger';
+
+/** What the expense form holds while it is being filled in. */
+export type FormFields = {
+  title: string;
+  currency: string;
+  amount: string;
+  /** ISO 8601 text. */
+  date: string;
+  category: string;
+  notes: string;
+  payer: string;
+  isPayerPickerOpen: boolean;
+  method: SplitMethod;
+  /** Member ids in the order they were added. */
+  participants: string[];
+  /** The typed value of each member, for methods that take one. */
+  values: Record<string, string>;
+};
+
+export const methodLabels: Record<SplitMethod, string> = {
+  equal: 'Equal',
+  exact: 'Exact',
+  percentage: 'Percent',
+  shares: 'Shares',
+};
+
+export const dateMessage = 'Enter an ISO date and time, such as 2026-11-21T18:30:00+05:30.';
+export const titleMessage = 'Enter an expense title.';
+export const payerMessage = 'Select an active member who paid.';
+
+/** Fraction digits of a currency; a code outside the table is read like most currencies. */
+export function currencyDigits(currency: string): number {
+  return isCurrencyCode(currency) ? currencies[currency] : 2;
+}
+
+/** Fraction digits a method's values are typed with. */
+export function methodScale(method: SplitMethod, currency: string): number {
+  if (method === 'exact') return currencyDigits(currency);
+  if (method === 'percentage') return 2;
+  return 0;
+}
+
+/** Minor units as the text a user would type at `scale` digits: 5 at 2 is "0.05", 5000 is "50.00". */
+export function inputAmount(minor: string, scale: number): string {
+  if (scale === 0) return minor;
+  const digits = minor.padStart(scale + 1, '0');
+  return `${digits.slice(0, -scale)}.${digits.slice(-scale)}`;
+}
+
+/** Whether the id is a member of the ledger who has not left. */
+export function isActiveMember(members: readonly Member[], id: string): boolean {
+  return members.some((member) => member.id === id && !member.left);
+}
+
+/** A split naming anyone but a current member keeps the expense as recorded. */
+export function hasFormerMember(record: Expense, members: readonly Member[]): boolean {
+  return record.splits.some((entry) => !isActiveMember(members, entry.member));
+}
+
+/** Only its author may change an active expense, in an open ledger, among current members. */
+export function isChangeable(record: Expense, group: Group, members: readonly Member[], account: string) {
+  return (
+    record.status === 'active' &&
+    record.actor === account &&
+    !group.archived &&
+    !hasFormerMember(record, members)
+  );
+}
+
+export function newFields(
+  group: Group,
+  members: readonly Member[],
+  account: string,
+  now = new Date(),
+): FormFields {
+  return {
+    title: '',
+    currency: group.currency,
+    amount: '',
+    date: now.toISOString(),
+    category: 'Other',
+    notes: '',
+    payer: account,
+    isPayerPickerOpen: false,
+    method: 'equal',
+    participants: members.filter((member) => !member.left).map((member) => member.id),
+    values: {},
+  };
+}
+
+export function fieldsFrom(record: Expense, members: readonly Member[], account: string): FormFields {
+  const scale = methodScale(record.method, record.currency);
+  return {
+    title: record.title,
+    currency: record.currency,
+    amount: inputAmount(record.amount, currencyDigits(record.currency)),
+    date: record.occurred_at,
+    category: record.category,
+    notes: record.notes,
+    payer: record.payers[0]?.member ?? account,
+    isPayerPickerOpen: false,
+    method: record.method,
+    participants: record.splits
+      .filter((entry) => isActiveMember(members, entry.member))
+      .map((entry) => entry.member),
+    values: Object.fromEntries(
+      record.splits.map((entry) => [entry.member, inputAmount(entry.weight, scale)]),
+    ),
+  };
+}
+
+/**
+ * The new method; values typed for another method mean nothing under this one, so they go, except
+ * when returning to the method the expense was saved with, whose values may have been kept or typed.
+ */
+export function chooseMethod(fields: FormFields, method: SplitMethod, savedMethod?: SplitMethod): FormFields {
+  return { ...fields, method, values: method === savedMethod ? fields.values : {} };
+}
+
+export function toggleParticipant(fields: FormFields, member: string): FormFields {
+  const isIn = fields.participants.includes(member);
+  return {
+    ...fields,
+    participants: isIn ? fields.participants.filter((id) => id !== member) : [...fields.participants, member],
+  };
+}
+
+export type Scope = {
+  total: bigint;
+  allocations: Allocation[];
+  participants: { member: string; weight: string }[];
+};
+
+/** The amounts as typed, checked and divided the way the backend will divide them. */
+export function scope(fields: FormFields): Result<Scope> {
+  const total = parseMinor(fields.amount, currencyDigits(fields.currency));
+  if (!total.ok) return total;
+  const scale = methodScale(fields.method, fields.currency);
+  const participants: { member: string; value: bigint }[] = [];
+  for (const member of fields.participants) {
+    if (fields.method === 'equal') {
+      participants.push({ member, value: 1n });
+      continue;
+    }
+    const text = (fields.values[member] ?? '').trim();
+    const value = parseMinor(text === '' ? '0' : text, scale);
+    if (!value.ok) return value;
+    participants.push({ member, value: value.value });
+  }
+  const allocations = split(total.value, fields.method, participants);
+  if (!allocations.ok) return allocations;
+  return {
+    ok: true,
+    value: {
+      total: total.value,
+      allocations: allocations.value,
+      participants: participants.map((p) => ({ member: p.member, weight: p.value.toString() })),
+    },
+  };
+}
+
+const isoStart = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/;
+
+/** The instant an ISO 8601 text names, or null when it is not one. */
+export function readInstant(text: string): Date | null {
+  if (!isoStart.test(text)) return null;
+  const date = new Date(text);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+export type Draft = { expense: string; group: Group; members: readonly Member[]; version?: number };
+
+/** Checks the form in the order a user fixes it and builds the `save_expense` payload. */
+export function buildPayload(fields: FormFields, draft: Draft): Result<ExpensePayload> {
+  const title = fields.title.trim();
+  if (title === '') return { ok: false, message: titleMessage };
+  const date = readInstant(fields.date);
+  if (!date) return { ok: false, message: dateMessage };
+  if (!isActiveMember(draft.members, fields.payer)) return { ok: false, message: payerMessage };
+  const computed = scope(fields);
+  if (!computed.ok) return computed;
+  const total = computed.value.total.toString();
+  const payload: ExpensePayload = {
+    op: 'save_expense',
+    id: draft.expense,
+    group: draft.group.id,
+    title,
+    currency: fields.currency,
+    amount: total,
+    date: date.toISOString(),
+    notes: fields.notes,
+    category: fields.category,
+    method: fields.method,
+    payers: [{ member: fields.payer, minor: total }],
+    payer_confirmed: true,
+    participants: computed.value.participants,
+  };
+  if (draft.version !== undefined) payload.version = draft.version;
+  return { ok: true, value: payload };
+}
+
+/** `current` on the local calendar day of `picked`, its local time of day unchanged. */
+export function withLocalDate(current: Date, picked: Date): Date {
+  const next = new Date(current.getTime());
+  next.setFullYear(picked.getFullYear(), picked.getMonth(), picked.getDate());
+  return next;
+}
+
+/** `current` at the local hour and minute of `picked`, its seconds and milliseconds unchanged. */
+export function withLocalTime(current: Date, picked: Date): Date {
+  const next = new Date(current.getTime());
+  next.setHours(picked.getHours(), picked.getMinutes());
+  return next;
+}
