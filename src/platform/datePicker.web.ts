@@ -38,7 +38,7 @@ function button(text: string, isPrimary: boolean): HTMLButtonElement {
   element.style.cssText =
     'min-height:44px;padding:0 18px;border-radius:12px;font:600 15px system-ui,sans-serif;cursor:pointer;' +
     (isPrimary
-      ? 'border:0;background:#5264A3;color:#FFFFFF;'
+      ? 'border:0;background:CanvasText;color:Canvas;'
       : 'border:1px solid #8886;background:none;color:inherit;');
   return element;
 }

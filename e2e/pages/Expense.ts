@@ -1,0 +1,31 @@
+import type { Page } from 'playwright-core';
+
+/** The expense screen: the form for a new or changed expense, and an expense's details. */
+export class ExpensePage {
+  constructor(private readonly page: Page) {}
+
+  get root() {
+    return this.page.getByTestId('expense-screen');
+  }
+
+  async fill(expense: { amount: string; title: string; date?: string }): Promise<void> {
+    await this.root.getByText('Split expense').waitFor();
+    await this.root.getByLabel(/^Amount \(/).fill(expense.amount);
+    await this.root.getByLabel('What was it for?').fill(expense.title);
+    if (expense.date) {
+      await this.root.getByLabel(/^Change expense date, /).click();
+      const dialog = this.page.getByRole('dialog', { name: 'Choose date' });
+      await dialog.getByLabel('Choose date').fill(expense.date);
+      await dialog.getByRole('button', { name: 'OK' }).click();
+    }
+  }
+
+  async save(): Promise<void> {
+    await this.root.getByRole('button', { name: 'Save expense' }).click();
+  }
+
+  async comment(text: string): Promise<void> {
+    await this.root.getByLabel('Write a comment').fill(text);
+    await this.root.getByRole('button', { name: 'Post comment' }).click();
+  }
+}
