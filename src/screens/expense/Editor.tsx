@@ -128,7 +128,8 @@ export function Editor({ group, members, record }: EditorProps) {
         <View style={styles.form} testID="expense-form">
           {error !== undefined ? <Problem error={error} /> : null}
           {isCurrencyChanged ? <Problem error={new Error(currencyChangedMessage)} /> : null}
-          {isOutOfDate ? <Problem error={new Error(outOfDateMessage)} /> : null}
+          {/* A save re-reads the expense before the form closes: its own new version is no news. */}
+          {isOutOfDate && !isBusy ? <Problem error={new Error(outOfDateMessage)} /> : null}
           <Card>
             <Field
               label={`Amount (${fields.currency})`}
