@@ -19,7 +19,8 @@ $$;
 
 /**
  * Creates or updates the caller's profile. A new profile gets its buddy code. A changed name touches
- * the caller's groups, so that other members' apps refresh the names they show.
+ * the caller's groups, so that other members' apps refresh the names they show; it locks them in id
+ * order, so two people who share groups and rename themselves at once cannot deadlock.
  */
 create function public.save_profile(p_name text, p_currency text, p_locale text, p_theme text) returns jsonb
 language plpgsql
@@ -47,6 +48,10 @@ begin
     name = excluded.name, currency = excluded.currency, locale = excluded.locale, theme = excluded.theme,
     updated_at = now();
   if v_old is distinct from v_name then
+    perform 1 from public.groups g
+    where g.id in (select m.group_id from public.members m where m.member = v_account and m.left_at is null)
+    order by g.id
+    for update;
     update public.groups g set updated_at = clock_timestamp()
     where g.id in (select m.group_id from public.members m where m.member = v_account and m.left_at is null);
   end if;
@@ -156,8 +161,10 @@ $$;
  * Keyset cursor (p_before, p_id) on occurred_at for expenses and created_at otherwise, so pages
  * never shift when a new row lands mid-scroll. "expenses" lists active and deleted expenses (with
  * p_entity: that one expense); "deleted_expenses" only deleted ones; "activity" with p_entity the
- * history of that expense. The title filter matches its text literally, case-insensitively;
- * p_start is inclusive and p_end exclusive.
+ * history of that expense. The title filter matches its text literally, case-insensitively
+ * (folding case by Unicode rules, also on databases created with the C locale); p_start is
+ * inclusive and p_end exclusive. Across all groups it reads each group's newest rows from its own
+ * index range and merges them, so one very large group does not slow the others' pages.
  */
 create function public.ledger_page(
   p_kind text,
@@ -220,7 +227,7 @@ begin
     v_shape := 'ledger.activity_json(r.t)';
   end if;
 
-  v_where := case when p_group is not null then 't.group_id = $1' else 't.group_id = any($2)' end;
+  v_where := 'true';
   if p_kind = 'deleted_expenses' then
     v_where := v_where || ' and t.status = ''void''';
   end if;
@@ -236,7 +243,12 @@ begin
   end if;
   if p_kind in ('expenses', 'deleted_expenses') then
     if v_pattern is not null then
-      v_where := v_where || ' and t.title ilike $6 escape ''\''';
+      -- Fold case by Unicode rules where ICU is available, whatever the database's own locale.
+      v_where := v_where || case
+        when exists (select 1 from pg_catalog.pg_collation c where c.collname = 'und-x-icu')
+          then ' and t.title collate "und-x-icu" ilike $6 escape ''\'''
+        else ' and t.title ilike $6 escape ''\'''
+      end;
     end if;
     if p_member is not null then
       v_where := v_where || ' and $7 = any(t.people)';
@@ -252,9 +264,17 @@ begin
     end if;
   end if;
 
+  -- Across groups, each group's newest rows come from its own index range and only those are
+  -- merged: `group_id = any(...)` would read and sort every row of every group.
   execute format(
     'select coalesce(jsonb_agg(%1$s order by (r.t).%2$I desc, (r.t).id desc), ''[]'') from ('
-      || 'select t from %3$s t where %4$s order by t.%2$I desc, t.id desc limit $11) r',
+      || case when p_group is not null
+        then 'select t from %3$s t where t.group_id = $1 and %4$s order by t.%2$I desc, t.id desc limit $11'
+        else 'select l.t from unnest($2) as g(id) cross join lateral ('
+          || 'select t from %3$s t where t.group_id = g.id and %4$s order by t.%2$I desc, t.id desc limit $11'
+          || ') l order by (l.t).%2$I desc, (l.t).id desc limit $11'
+      end
+      || ') r',
     v_shape, v_order, v_table, v_where
   )
   into v_result
