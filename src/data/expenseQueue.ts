@@ -1,3 +1,4 @@
+import { holdingTabLock } from '../platform/tabLock';
 import { supabase } from './client';
 import { database, offline } from './offline';
 import { discardFailedEntry, drainExpenses, queueExpense, queuedEntries, type Sender } from './outbox';
@@ -19,10 +20,15 @@ const sender =
     return { kind: 'saved' };
   };
 
-/** One pass of the account's outbox; offline it gives false before touching the database. */
+/**
+ * One pass of the account's outbox; offline it gives false before touching the database. Browser tabs
+ * take turns, so an entry another tab is sending is never sent twice.
+ */
 export async function send(account: string): Promise<boolean> {
   if (offline()) return false;
-  return drainExpenses(await database(), account, sender(account));
+  return holdingTabLock(`outbox.${account}`, async () =>
+    drainExpenses(await database(), account, sender(account)),
+  );
 }
 
 const running = new Map<string, Promise<boolean>>();
