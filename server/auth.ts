@@ -34,15 +34,37 @@ const authError = (status: number, code: string, msg: string) =>
 const invalidCode = () => authError(403, 'otp_expired', 'Token has expired or is invalid');
 const invalidCredentials = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
 
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// No control characters: the database refuses NUL in text.
+const emailPattern = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
 
 function normaliseEmail(value: unknown): string {
   const email = typeof value === 'string' ? value.trim().toLowerCase() : '';
   if (!email) throw authError(400, 'validation_failed', 'An email address is required');
-  if (!emailPattern.test(email) || email.length > 254) {
+  // Length first: the pattern backtracks on long inputs.
+  if (email.length > 254 || !emailPattern.test(email)) {
     throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   }
   return email;
+}
+
+const holdsNul = (value: unknown): boolean =>
+  typeof value === 'string'
+    ? value.includes('\0')
+    : typeof value === 'object' && value !== null
+      ? Object.entries(value).some(([k, v]) => k.includes('\0') || holdsNul(v))
+      : false;
+
+/** The request body, which every auth endpoint takes as one JSON object. */
+async function readBodyObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const body = await readJson(req);
+  if (!body || typeof body !== 'object' || Array.isArray(body)) {
+    throw authError(400, 'validation_failed', 'The request body must be a JSON object');
+  }
+  // The database stores no NUL character in text or JSON: refuse it here rather than fail there.
+  if (holdsNul(body)) {
+    throw authError(400, 'validation_failed', 'The request body must not contain NUL characters');
+  }
+  return body as Record<string, unknown>;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -139,13 +161,14 @@ async function settle<T>(ctx: Context, fn: (sql: Sql) => Promise<T | Refusal>): 
 }
 
 function redirectTarget(ctx: Context, requested: string | null): string {
-  return requested && isAllowedRedirect(requested, ctx.settings.redirectUrls)
+  // Control characters would reach the database and the Location header as they are.
+  return requested && !/\p{Cc}/u.test(requested) && isAllowedRedirect(requested, ctx.settings.redirectUrls)
     ? requested
     : ctx.settings.siteUrl;
 }
 
 async function requestCode(ctx: Context, req: IncomingMessage, url: URL) {
-  const body = (await readJson(req)) as Record<string, unknown>;
+  const body = await readBodyObject(req);
   if ('phone' in body && !('email' in body))
     throw authError(400, 'phone_provider_disabled', 'Phone signups are disabled');
   const email = normaliseEmail(body.email);
@@ -258,7 +281,7 @@ const selectCode = `select email, user_id::text as user_id, code_hash, flow_id::
   (extract(epoch from expires_at) * 1000)::float8 as expires_at from auth.one_time_codes`;
 
 async function verifyCode(ctx: Context, req: IncomingMessage) {
-  const body = (await readJson(req)) as Record<string, unknown>;
+  const body = await readBodyObject(req);
   const type = text(body.type);
   if (!['email', 'magiclink', 'signup'].includes(type)) {
     throw authError(400, 'validation_failed', 'Verify requires a verification type');
@@ -509,7 +532,7 @@ export async function handleAuth(
   if (path === '/verify' && method === 'POST') return reply(200, await verifyCode(ctx, req));
   if (path === '/verify' && method === 'GET') return followLink(ctx, url, res);
   if (path === '/token' && method === 'POST') {
-    const body = (await readJson(req)) as Record<string, unknown>;
+    const body = await readBodyObject(req);
     const grant = url.searchParams.get('grant_type');
     if (grant === 'password') return reply(200, await passwordGrant(ctx, body));
     if (grant === 'pkce') return reply(200, await pkceGrant(ctx, body));

@@ -8,7 +8,7 @@ import { ensureReviewAccount, handleAuth } from './auth';
 import type { Context } from './context';
 import type { Db } from './db';
 import { DbError, openPglite, openPostgres } from './db';
-import { corsHeaders, HttpError, sendJson } from './http';
+import { BodyError, corsHeaders, HttpError, requestUrl, sendJson } from './http';
 import type { Mail } from './mailer';
 import { Mailer } from './mailer';
 import { migrate } from './migrations';
@@ -118,6 +118,20 @@ async function instanceSecret(db: Db, configured: string | undefined): Promise<s
   return row.jwt_secret;
 }
 
+/** A request refused for its URL or body, in the error shape of the API it called. */
+function refusalBody(e: BodyError, auth: boolean) {
+  const json = e.problem === 'invalid_json' || e.problem === 'too_deep';
+  if (auth) {
+    return json
+      ? { code: 'bad_json', msg: `Could not parse request body as JSON: ${e.message}` }
+      : { code: 'validation_failed', msg: e.message };
+  }
+  // The database API's own error for a body it cannot read; the rest is refused before it.
+  return json
+    ? { code: 'PGRST102', message: 'Empty or invalid json', details: e.message, hint: null }
+    : { message: e.message };
+}
+
 /**
  * Starts the local backend: opens the database (PostgreSQL from `databaseUrl` or `DATABASE_URL`,
  * else PGlite, in memory or in `dataDir`), applies the bootstrap and the migrations, and serves
@@ -160,11 +174,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const sockets = new Set<Socket>();
   const server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const cors = corsHeaders(settings, req.headers.origin);
-    for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
-    const auth = url.pathname.startsWith('/auth/v1');
+    // A request line that names no URL still gets an answer in the API it was meant for.
+    const auth = (req.url ?? '').startsWith('/auth/v1');
+    const apiHeaders: Record<string, string> = auth ? { 'X-Supabase-Api-Version': '2024-01-01' } : {};
+    const url = requestUrl(req.url);
     try {
+      const cors = corsHeaders(settings, req.headers.origin);
+      for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
+      if (!url) throw new BodyError('bad_url', 'The request URL is not valid');
       if (req.method === 'OPTIONS') {
         res.writeHead(204, { 'Content-Length': '0' });
         return res.end();
@@ -198,7 +215,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     } catch (e) {
       if (res.headersSent) return res.destroy();
       if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
-      log(`request ${req.method} ${url.pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (e instanceof BodyError) {
+        const status = e.problem === 'too_large' ? 413 : 400;
+        const headers = { ...apiHeaders, ...(status === 413 ? { Connection: 'close' } : {}) };
+        return sendJson(res, status, refusalBody(e, auth), headers);
+      }
+      log(`request ${req.method} ${url?.pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
       const message = e instanceof DbError ? 'Database error' : 'Unexpected failure';
       return sendJson(
         res,
@@ -206,7 +228,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         auth
           ? { code: 'unexpected_failure', msg: message }
           : { code: 'XX000', message, details: null, hint: null },
-        auth ? { 'X-Supabase-Api-Version': '2024-01-01' } : {},
+        apiHeaders,
       );
     }
   });
