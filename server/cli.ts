@@ -1,3 +1,4 @@
+import type { Backend } from './index';
 import { startBackend } from './index';
 
 function flag(name: string): string | undefined {
@@ -9,7 +10,8 @@ const usage = `Usage: npm run backend -- [--port N] [--host ADDR] [--memory | --
 
   --port N     listen on port N (default 54321; 0 picks a free port)
   --host ADDR  listen on this interface (default 127.0.0.1; 0.0.0.0 for a phone on the network,
-               with PUBLIC_URL set to the address the phone reaches, for the sign-in links)
+               with PUBLIC_URL set to the address the phone reaches, for the sign-in links; the
+               mailbox is then off and sign-in codes are printed here)
   --memory     a throwaway embedded database
   --data DIR   where the embedded database lives (default .data/)
 
@@ -19,6 +21,19 @@ REDIRECT_URLS, REVIEW_EMAIL, REVIEW_PASSWORD, SMTP_URL, SMTP_FROM, CORS_ORIGINS,
 
 const valued = ['--port', '--host', '--data'];
 const known = new Set([...valued, '--memory', '--help', '-h']);
+
+function codesLine(backend: Backend): string {
+  switch (backend.codeDelivery) {
+    case 'mailbox':
+      return `printed here and listed at ${backend.mailboxUrl}?apikey=${backend.publishableKey} (from this machine only)`;
+    case 'terminal':
+      return 'printed here (the mailbox is off beyond loopback; MAILBOX=on turns it on)';
+    case 'mail':
+      return 'sent by mail through SMTP_URL (the mailbox is off; MAILBOX=on turns it on)';
+    case 'nowhere':
+      return 'not kept or printed (MAILBOX=off) and no SMTP_URL: nobody can sign in by code';
+  }
+}
 
 async function main() {
   if (process.argv.includes('--help') || process.argv.includes('-h')) {
@@ -42,7 +57,7 @@ async function main() {
       : dataDir;
   console.log(`Fendra backend at ${backend.url}`);
   console.log(`  publishable key: ${backend.publishableKey}`);
-  console.log(`  mailbox:         ${backend.mailboxUrl}?apikey=${backend.publishableKey}`);
+  console.log(`  sign-in codes:   ${codesLine(backend)}`);
   console.log(`  database:        ${where}`);
   if (host !== '127.0.0.1')
     console.log(`  listening on:    ${host} ${['0.0.0.0', '::'].includes(host) ? ' (every interface)' : ''}`);

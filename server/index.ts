@@ -8,16 +8,16 @@ import { ensureReviewAccount, handleAuth } from './auth';
 import type { Context } from './context';
 import type { Db } from './db';
 import { DbError, openPglite, openPostgres } from './db';
-import { BodyError, corsHeaders, HttpError, requestUrl, sendJson } from './http';
-import type { Mail } from './mailer';
-import { Mailer } from './mailer';
+import { BodyError, corsHeaders, HttpError, isLoopback, requestUrl, sendJson } from './http';
+import type { CodeDelivery, Mail } from './mailer';
+import { codeDelivery, Mailer } from './mailer';
 import { migrate } from './migrations';
 import { attachRealtime } from './realtime';
 import { handleRest } from './rest';
 import type { SettingsInput } from './settings';
 import { readSettings } from './settings';
 
-export type { Mail } from './mailer';
+export type { CodeDelivery, Mail } from './mailer';
 export { MigrationError } from './migrations';
 export { defaultPublishableKey } from './settings';
 
@@ -55,6 +55,8 @@ export type Backend = {
   jwtSecret: string;
   /** The development mailbox: `GET` it with the `apikey` header or parameter; `?to=` filters. */
   mailboxUrl: string;
+  /** Where sign-in codes go: the mailbox is on only when this is "mailbox". */
+  codeDelivery: CodeDelivery;
   /** Closes every socket, the HTTP server and the database. */
   stop(): Promise<void>;
 };
@@ -152,12 +154,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const jwtSecret = await instanceSecret(db, settings.jwtSecret);
 
   let baseUrl = '';
+  const host = options.host ?? '127.0.0.1';
+  const delivery = codeDelivery(settings, host === 'localhost' || isLoopback(host));
   const mailer = new Mailer({
     smtpUrl: settings.smtpUrl,
     from: settings.smtpFrom,
-    keep: settings.mailbox,
+    keep: delivery === 'mailbox',
     onMail: (mail) => {
-      if (settings.mailbox) log(`code for ${mail.to}: ${mail.code}`);
+      if (delivery === 'mailbox' || delivery === 'terminal') log(`code for ${mail.to}: ${mail.code}`);
       options.onMail?.(mail);
     },
   });
@@ -208,7 +212,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         return await handleRest(ctx, req, res, url, url.pathname.slice('/rest/v1'.length));
       }
       if (url.pathname === '/mailbox' && req.method === 'GET') {
-        if (!settings.mailbox) throw new HttpError(404, { message: 'The mailbox is turned off' });
+        if (delivery !== 'mailbox') throw new HttpError(404, { message: 'The mailbox is turned off' });
+        // Whatever key it carries: the key is public, the codes are not. A request relayed by a
+        // proxy on this machine comes from loopback too, but not from this machine's user.
+        const relayed = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined;
+        if (!isLoopback(req.socket.remoteAddress) || relayed) {
+          throw new HttpError(403, { message: 'The mailbox answers only on this machine' });
+        }
         return sendJson(res, 200, mailer.list(url.searchParams.get('to') ?? undefined));
       }
       throw new HttpError(404, { message: 'Not found' });
@@ -240,7 +250,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   await new Promise<void>((ready, fail) => {
     server.once('error', fail);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => ready());
+    server.listen(options.port ?? 0, host, () => ready());
   }).catch(async (e) => {
     await realtime.close();
     await db.close().catch(() => undefined);
@@ -257,6 +267,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     publishableKey: settings.publishableKey,
     jwtSecret,
     mailboxUrl: `${baseUrl}/mailbox`,
+    codeDelivery: delivery,
     stop: () =>
       (stopping ??= (async () => {
         await realtime.close();

@@ -44,3 +44,20 @@ export class Mailer {
     this.transport?.close();
   }
 }
+
+/**
+ * Where sign-in codes go: the mailbox (kept for `GET /mailbox` and printed), the terminal only, or
+ * mail only. Unless `MAILBOX` says otherwise the mailbox is on only for a backend that listens on
+ * loopback and sends no mail, since it hands every account's codes to whoever may call it.
+ */
+export type CodeDelivery = 'mailbox' | 'terminal' | 'mail' | 'nowhere';
+
+export function codeDelivery(
+  settings: { mailbox?: boolean; smtpUrl?: string },
+  loopbackOnly: boolean,
+): CodeDelivery {
+  if (settings.mailbox === true) return 'mailbox';
+  if (settings.mailbox === undefined && loopbackOnly && !settings.smtpUrl) return 'mailbox';
+  if (settings.smtpUrl) return 'mail';
+  return settings.mailbox === false ? 'nowhere' : 'terminal';
+}

@@ -51,7 +51,11 @@ describe('SMTP', () => {
   beforeAll(async () => {
     await new Promise<void>((ready) => sink.server.listen(0, '127.0.0.1', ready));
     const { port } = sink.server.address() as AddressInfo;
-    backend = await startTestBackend({ migrationsDir, smtpUrl: `smtp://127.0.0.1:${port}` });
+    backend = await startTestBackend({
+      migrationsDir,
+      smtpUrl: `smtp://127.0.0.1:${port}`,
+      mailbox: true,
+    });
   });
   afterAll(async () => {
     await backend.stop();

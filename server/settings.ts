@@ -30,8 +30,11 @@ export type Settings = {
   corsOrigins: string[] | '*';
   /** `PUBLIC_URL`: the address written into sign-in links (default: the address it listens on). */
   publicUrl?: string;
-  /** `MAILBOX`: "off" stops keeping sent codes for `GET /mailbox` and printing them. */
-  mailbox: boolean;
+  /**
+   * `MAILBOX`: "on" keeps sent codes for `GET /mailbox` and prints them, "off" does neither. Unset, the
+   * mailbox is on only when listening on loopback without `SMTP_URL`.
+   */
+  mailbox?: boolean;
 };
 
 export type SettingsInput = Partial<Omit<Settings, 'corsOrigins' | 'redirectUrls'>> & {
@@ -71,7 +74,7 @@ export function readSettings(
     smtpFrom: options.smtpFrom ?? blankToUndefined(env.SMTP_FROM) ?? 'Fendra <no-reply@localhost>',
     corsOrigins: !cors || cors.includes('*') ? '*' : cors,
     publicUrl: options.publicUrl ?? blankToUndefined(env.PUBLIC_URL),
-    mailbox: options.mailbox ?? env.MAILBOX !== 'off',
+    mailbox: options.mailbox ?? (env.MAILBOX === 'on' ? true : env.MAILBOX === 'off' ? false : undefined),
   };
 }
 
