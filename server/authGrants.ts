@@ -1,0 +1,97 @@
+// The token endpoint's grants: the review password, the sign-in link's proof key, and refresh.
+
+import { authError, invalidCredentials, Refusal, settle, text } from './authCommon';
+import { authCodeLifetimeMs } from './authCodes';
+import type { UserRow } from './authSession';
+import { issueSession, selectUser, signedIn } from './authSession';
+import type { Context } from './context';
+import { checkPassword, keyedHash, pkceChallenge, sameHash } from './tokens';
+
+export async function passwordGrant(ctx: Context, body: Record<string, unknown>) {
+  const email = text(body.email).trim().toLowerCase();
+  const password = text(body.password);
+  const { reviewEmail, reviewPassword } = ctx.settings;
+  // Password sign-in exists for the review account only.
+  if (!reviewEmail || !reviewPassword || !password || email !== reviewEmail) throw invalidCredentials();
+  const [row] = await ctx.db.query<{ id: string; encrypted_password: string | null }>(
+    'select id::text as id, encrypted_password from auth.users where email = $1',
+    [email],
+  );
+  if (!row || !(await checkPassword(password, row.encrypted_password))) throw invalidCredentials();
+  return ctx.db.transaction(async (sql) =>
+    issueSession(ctx, sql, await signedIn(sql, row.id, ctx.now()), 'password'),
+  );
+}
+
+export async function pkceGrant(ctx: Context, body: Record<string, unknown>) {
+  const authCode = text(body.auth_code);
+  const verifier = text(body.code_verifier);
+  if (!authCode || !verifier)
+    throw authError(
+      400,
+      'validation_failed',
+      'invalid request: both auth code and code verifier should be non-empty',
+    );
+  const now = ctx.now();
+  return settle(ctx, async (sql) => {
+    const [flow] = await sql.query<{
+      id: string;
+      code_challenge: string;
+      code_challenge_method: string;
+      user_id: string;
+      authenticated_at: number;
+    }>(
+      `select id::text as id, code_challenge, code_challenge_method, user_id::text as user_id,
+         (extract(epoch from authenticated_at) * 1000)::float8 as authenticated_at
+       from auth.flow_states where auth_code_hash = $1 for update`,
+      [keyedHash(ctx.secret, authCode)],
+    );
+    if (!flow)
+      return new Refusal(
+        authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found'),
+      );
+    // One try per code, whatever its outcome.
+    await sql.query('delete from auth.flow_states where id = $1::uuid', [flow.id]);
+    if (flow.authenticated_at + authCodeLifetimeMs <= now) {
+      return new Refusal(authError(403, 'flow_state_expired', 'invalid flow state, flow state has expired'));
+    }
+    if (!sameHash(pkceChallenge(verifier, flow.code_challenge_method), flow.code_challenge)) {
+      return new Refusal(
+        authError(403, 'bad_code_verifier', 'code challenge does not match previously saved code verifier'),
+      );
+    }
+    return issueSession(ctx, sql, await signedIn(sql, flow.user_id, now), 'magiclink');
+  });
+}
+
+export async function refreshGrant(ctx: Context, body: Record<string, unknown>) {
+  const token = text(body.refresh_token);
+  if (!token) throw authError(400, 'validation_failed', 'Refresh token is required');
+  return settle(ctx, async (sql) => {
+    const [row] = await sql.query<{ session_id: string; user_id: string; revoked: boolean }>(
+      `select session_id::text as session_id, user_id::text as user_id, revoked
+       from auth.refresh_tokens where token_hash = $1 for update`,
+      [keyedHash(ctx.secret, token)],
+    );
+    if (!row) {
+      return new Refusal(
+        authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'),
+      );
+    }
+    if (row.revoked) {
+      // A rotated token came back: whoever holds it may not be the owner, so the whole session ends.
+      await sql.query('delete from auth.sessions where id = $1::uuid', [row.session_id]);
+      return new Refusal(authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'));
+    }
+    await sql.query('update auth.refresh_tokens set revoked = true where token_hash = $1', [
+      keyedHash(ctx.secret, token),
+    ]);
+    const [user] = await sql.query<UserRow>(`${selectUser} where id = $1::uuid`, [row.user_id]);
+    if (!user) {
+      return new Refusal(
+        authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'),
+      );
+    }
+    return issueSession(ctx, sql, user, 'token_refresh', row.session_id);
+  });
+}
