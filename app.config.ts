@@ -7,6 +7,20 @@ const pushProjectId = (process.env.EXPO_PUBLIC_PUSH_PROJECT_ID ?? '').trim();
 // The push service's Android client file, kept out of the repository.
 const googleServicesFile = (process.env.GOOGLE_SERVICES_FILE ?? '').trim() || undefined;
 
+/** The brand colour: the adaptive icon's background, the splash screen and the notification accent. */
+const brandColor = '#24463A';
+
+/** Permissions no part of the app uses, removed even when a library asks for them. */
+const blockedPermissions = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.MANAGE_EXTERNAL_STORAGE',
+  'android.permission.READ_MEDIA_IMAGES',
+  'android.permission.READ_MEDIA_VIDEO',
+  'android.permission.READ_MEDIA_AUDIO',
+];
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Fendra',
@@ -17,16 +31,16 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   icon: './assets/icon.png',
   userInterfaceStyle: 'automatic',
+  primaryColor: brandColor,
   android: {
     package: applicationId,
     googleServicesFile,
-    adaptiveIcon: { foregroundImage: './assets/adaptive.png', backgroundColor: '#24463A' },
+    adaptiveIcon: { foregroundImage: './assets/adaptive.png', backgroundColor: brandColor },
+    // Only what the modules in use declare; the list below is taken out again.
+    permissions: [],
+    blockedPermissions,
+    // The `fendra` scheme's own filter comes from `scheme` above.
     intentFilters: [
-      {
-        action: 'VIEW',
-        category: ['BROWSABLE', 'DEFAULT'],
-        data: [{ scheme: 'fendra' }],
-      },
       {
         action: 'VIEW',
         autoVerify: true,
@@ -40,7 +54,25 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-router', { root: './src/routes' }],
     'expo-sqlite',
     'expo-secure-store',
-    'expo-notifications',
+    // The status-bar icon must be white on transparent: Android draws every opaque pixel white.
+    ['expo-notifications', { icon: './assets/notification-icon.png', color: brandColor }],
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/logo.png',
+        imageWidth: 160,
+        resizeMode: 'contain',
+        backgroundColor: brandColor,
+        dark: { image: './assets/logo.png', backgroundColor: brandColor },
+      },
+    ],
+    'expo-system-ui',
+    './plugins/releaseSigning',
   ],
-  extra: { pushProjectId, eas: pushProjectId ? { projectId: pushProjectId } : undefined },
+  extra: {
+    pushProjectId,
+    // Without the client file the native push service cannot start, so the app offers no push at all.
+    pushClientFile: googleServicesFile !== undefined,
+    eas: pushProjectId ? { projectId: pushProjectId } : undefined,
+  },
 });

@@ -1,4 +1,5 @@
-// Writes the app's placeholder icon pictures: a solid accent square with a lighter disc.
+// Writes the app's placeholder icon pictures: a solid accent square with a lighter disc, and the
+// notification icon, which Android draws as a silhouette: only its alpha counts, so white on transparent.
 const fs = require('node:fs');
 const zlib = require('node:zlib');
 
@@ -20,7 +21,12 @@ function chunk(type, data) {
   return Buffer.concat([len, body, crc]);
 }
 
-function png(size, transparentBackground) {
+const brand = [0x24, 0x46, 0x3a, 255];
+const lightDisc = [0xe8, 0xf1, 0xec, 255];
+const white = [255, 255, 255, 255];
+const clear = [0, 0, 0, 0];
+
+function png(size, background, disc = lightDisc) {
   const rows = [];
   for (let y = 0; y < size; y++) {
     const row = Buffer.alloc(1 + size * 4);
@@ -28,11 +34,7 @@ function png(size, transparentBackground) {
       const dx = x - size / 2;
       const dy = y - size / 2;
       const inDisc = dx * dx + dy * dy < (size * 0.3) ** 2;
-      const rgba = inDisc
-        ? [0xe8, 0xf1, 0xec, 255]
-        : transparentBackground
-          ? [0, 0, 0, 0]
-          : [0x24, 0x46, 0x3a, 255];
+      const rgba = inDisc ? disc : background;
       row.set(rgba, 1 + x * 4);
     }
     rows.push(row);
@@ -50,6 +52,7 @@ function png(size, transparentBackground) {
   ]);
 }
 
-fs.writeFileSync('assets/icon.png', png(512, false));
-fs.writeFileSync('assets/logo.png', png(256, false));
-fs.writeFileSync('assets/adaptive.png', png(512, true));
+fs.writeFileSync('assets/icon.png', png(512, brand));
+fs.writeFileSync('assets/logo.png', png(256, brand));
+fs.writeFileSync('assets/adaptive.png', png(512, clear));
+fs.writeFileSync('assets/notification-icon.png', png(96, clear, white));
