@@ -2,7 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
 import { network } from '../platform/network';
-import { supabase } from './client';
+import { supabase, transport } from './client';
 import { flush } from './expenseQueue';
 import { refreshAccount } from './queries';
 import { realtimeChanges, startSync } from './startSync';
@@ -21,6 +21,7 @@ export function Sync({ account }: SyncProps) {
         },
         flush: () => flush(account),
         realtime: realtimeChanges(supabase, account),
+        backend: transport.subscribe,
       }),
     [client, account],
   );

@@ -2,6 +2,7 @@ import { createClient, processLock } from '@supabase/supabase-js';
 
 import { secureStore } from '../platform/secureStore';
 import { settings } from '../settings';
+import { createTransport } from './transport';
 
 const backendUrl = settings.backendUrl.trim();
 const publishableKey = settings.publishableKey.trim();
@@ -34,6 +35,13 @@ class UnavailableWebSocket {
   removeEventListener(): void {}
 }
 
+/** Every request of the client: a deadline each, and the backend's reachability as the requests find it. */
+export const transport = createTransport({
+  deadline: settings.requestDeadline,
+  healthUrl: configured ? `${backendUrl.replace(/\/+$/, '')}/auth/v1/health` : '',
+  headers: configured ? { apikey: publishableKey } : {},
+});
+
 const hasWebSocket = typeof globalThis.WebSocket !== 'undefined';
 
 /** The one backend client of the process. */
@@ -54,6 +62,7 @@ export const supabase = createClient(
       detectSessionInUrl: false,
       lock: processLock,
     },
+    global: { fetch: transport.fetch },
     ...(hasWebSocket ? {} : { realtime: { transport: UnavailableWebSocket as never } }),
   },
 );

@@ -10,6 +10,7 @@ import {
   setOfflineDevice,
 } from './offline';
 import { queueExpense } from './outbox';
+import { checkConnection, DataError } from './result';
 import { installNodeDevice, makeExpense, makePayload, type FakeDevice } from './testing';
 
 let device: FakeDevice;
@@ -75,14 +76,24 @@ describe('cached', () => {
     },
   );
 
-  it('asks the backend while reachability is undetermined, and shows its failure over a stored row', async () => {
+  it('asks the backend while reachability is undetermined: a refusal shows over a stored row, no answer shows the row', async () => {
     await cached('a', ['groups'], async () => ['old']);
     device.reachability = { isConnected: null, isInternetReachable: null };
     await expect(
       cached('a', ['groups'], async () => {
-        throw new Error('Network request failed');
+        throw new DataError('You are not a member of this group.', '42501');
       }),
-    ).rejects.toThrow('Network request failed');
+    ).rejects.toThrow('You are not a member of this group.');
+    await expect(
+      cached('a', ['groups'], async () => {
+        throw new DataError(checkConnection, '', true);
+      }),
+    ).resolves.toEqual(['old']);
+    await expect(
+      cached('a', ['home'], async () => {
+        throw new TypeError('Network request failed');
+      }),
+    ).rejects.toThrow(notSaved);
     expect((await rows('a')).map((r) => r.body)).toEqual(['["old"]']);
   });
 

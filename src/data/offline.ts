@@ -1,5 +1,6 @@
 import { isOfflineState, type Reachability } from '../platform/reachability';
 import type { Database } from '../platform/sqlite';
+import { isNetworkFailure } from './failureText';
 import { keyText } from './keys';
 import { outboxSchema } from './outbox';
 import { DataError } from './result';
@@ -17,6 +18,8 @@ export const cacheLimit = 300;
 export type OfflineDevice = {
   open(name: string): Promise<Database>;
   reachability(): Reachability;
+  /** True while backend requests get no answer although the device reports a connection. */
+  isBackendUnreachable(): boolean;
   now(): number;
 };
 
@@ -28,6 +31,7 @@ const deviceDefaults: OfflineDevice = {
     (require('../platform/database') as typeof import('../platform/database')).openDatabase(name),
   reachability: () =>
     (require('../platform/network') as typeof import('../platform/network')).network.reachability(),
+  isBackendUnreachable: () => (require('./client') as typeof import('./client')).transport.isUnreachable(),
   now: () => Date.now(),
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
@@ -61,9 +65,12 @@ export function database(): Promise<Database> {
   return opening;
 }
 
-/** Not connected, or the internet known to be unreachable; undetermined counts as online. */
+/**
+ * Not connected, the internet known to be unreachable, or the backend giving no answer to requests;
+ * undetermined counts as online.
+ */
 export function offline(): boolean {
-  return isOfflineState(device.reachability());
+  return isOfflineState(device.reachability()) || device.isBackendUnreachable();
 }
 
 const generation = (account: string) => generations.get(account) ?? 0;
@@ -84,7 +91,7 @@ export async function cached<T>(
   const noted = generation(account);
   const db = await database();
   const text = keyText(key);
-  if (offline()) {
+  const saved = async (): Promise<T> => {
     const row = await db.get<{ body: string }>('SELECT body FROM cache WHERE account = ? AND key = ?', [
       account,
       text,
@@ -95,8 +102,16 @@ export async function cached<T>(
       if (answer !== null && answer !== undefined) return answer;
     }
     throw new DataError(notSaved);
+  };
+  if (offline()) return saved();
+  let answer: T;
+  try {
+    answer = await fetch();
+  } catch (error) {
+    // No answer at all is being offline, whatever the device reports: show what was saved.
+    if (isNetworkFailure(error)) return saved();
+    throw error;
   }
-  const answer = await fetch();
   // A sign-out while the fetch ran: the caller still gets its answer, the device keeps nothing.
   if (generation(account) !== noted) return answer;
   const body = JSON.stringify(answer === undefined ? null : answer);

@@ -52,8 +52,26 @@ const setUp = (flushResult: boolean | Error = false) => {
     change = onChange;
     return stopRealtime;
   });
-  const stop = startSync({ network: net.facility, refresh, flush, realtime });
-  return { net, lifecycle, order, refresh, flush, realtime, stopRealtime, stop, change: () => change?.() };
+  const backendListeners = new Set<(isUnreachable: boolean) => void>();
+  const backend = (listener: (isUnreachable: boolean) => void) => {
+    backendListeners.add(listener);
+    return () => backendListeners.delete(listener);
+  };
+  const stop = startSync({ network: net.facility, refresh, flush, realtime, backend });
+  const reportBackend = (isUnreachable: boolean) => backendListeners.forEach((l) => l(isUnreachable));
+  return {
+    net,
+    lifecycle,
+    order,
+    refresh,
+    flush,
+    realtime,
+    stopRealtime,
+    stop,
+    change: () => change?.(),
+    reportBackend,
+    backendListeners,
+  };
 };
 
 beforeEach(() => jest.useFakeTimers());
@@ -121,6 +139,18 @@ describe('startSync', () => {
     expect(s.order).toEqual(Array.from({ length: times }, () => ['refresh', 'drain']).flat());
   });
 
+  it('refreshes and drains when the backend answers again after requests went unanswered', async () => {
+    const s = setUp();
+    await settle();
+    s.order.length = 0;
+    s.reportBackend(true);
+    await settle();
+    expect(s.order).toEqual([]);
+    s.reportBackend(false);
+    await settle();
+    expect(s.order).toEqual(['refresh', 'drain']);
+  });
+
   it('refreshes on a realtime change without draining', async () => {
     const s = setUp();
     await settle();
@@ -144,6 +174,7 @@ describe('startSync', () => {
     ]);
     expect(s.net.reach.size).toBe(0);
     expect(s.net.app.size).toBe(0);
+    expect(s.backendListeners.size).toBe(0);
     expect(s.stopRealtime).toHaveBeenCalledTimes(1);
     s.flush.mockClear();
     await jest.advanceTimersByTimeAsync(drainInterval * 2);

@@ -13,6 +13,8 @@ export type SyncDeps = {
   flush(): Promise<boolean>;
   /** Subscribes to the account's realtime changes; gives the tear-down. */
   realtime(onChange: () => void): () => void;
+  /** Reports when backend requests stop or start getting answers; gives the tear-down. */
+  backend?: (listener: (isUnreachable: boolean) => void) => () => void;
 };
 
 /** Connected for sync purposes: reported connected, and the internet not known to be unreachable. */
@@ -62,6 +64,14 @@ export function startSync(deps: SyncDeps): () => void {
     }
     wasConnected = connected;
   });
+  // The backend answering again after requests went unanswered is a reconnection too.
+  const stopBackend =
+    deps.backend?.((isUnreachable) => {
+      if (!isUnreachable) {
+        refresh();
+        drain();
+      }
+    }) ?? (() => undefined);
   const stopRealtime = deps.realtime(refresh);
   const timer = setInterval(() => {
     if (network.appState() === 'active') drain();
@@ -70,6 +80,7 @@ export function startSync(deps: SyncDeps): () => void {
 
   return () => {
     stopReachability();
+    stopBackend();
     stopAppState();
     clearInterval(timer);
     stopRealtime();

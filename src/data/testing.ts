@@ -13,7 +13,11 @@ export type FakeDevice = {
   opened: Database[];
 };
 
-export function installNodeDevice(path = ':memory:'): FakeDevice {
+/** `backend` supplies whether backend requests go unanswered; by default they never do. */
+export function installNodeDevice(
+  path = ':memory:',
+  backend: { isUnreachable(): boolean } = { isUnreachable: () => false },
+): FakeDevice {
   const fake: FakeDevice = {
     reachability: { isConnected: true, isInternetReachable: true },
     now: 1_700_000_000_000,
@@ -32,6 +36,7 @@ export function installNodeDevice(path = ':memory:'): FakeDevice {
       return db;
     },
     reachability: () => fake.reachability,
+    isBackendUnreachable: () => backend.isUnreachable(),
     now: () => fake.now,
   });
   return fake;

@@ -2,10 +2,25 @@ import { useEffect, useState } from 'react';
 
 import { network } from '../platform/network';
 import { isOfflineState } from '../platform/reachability';
+import { transport } from './client';
 
-/** Follows reachability live, by the same test as the offline cache: for the offline banner. */
+const isOfflineNow = () => isOfflineState(network.reachability()) || transport.isUnreachable();
+
+/**
+ * Follows reachability live, by the same test as the offline cache (a backend that gives no answer
+ * counts as offline too): for the offline banner.
+ */
 export function useOffline(): boolean {
-  const [isOffline, setOffline] = useState(() => isOfflineState(network.reachability()));
-  useEffect(() => network.subscribeReachability((state) => setOffline(isOfflineState(state))), []);
+  const [isOffline, setOffline] = useState(isOfflineNow);
+  useEffect(() => {
+    const update = () => setOffline(isOfflineNow());
+    const stopNetwork = network.subscribeReachability(update);
+    const stopBackend = transport.subscribe(update);
+    update();
+    return () => {
+      stopNetwork();
+      stopBackend();
+    };
+  }, []);
   return isOffline;
 }
