@@ -1,3 +1,5 @@
+import { authSchemaSql } from './authSchema';
+
 /**
  * What a hosted project already has before its first migration: the auth schema with its users and
  * claim helpers, the API roles with their grants, and the realtime publication. Plus the local auth
@@ -24,6 +26,9 @@ begin
     end if;
   end loop;
   alter role service_role bypassrls;
+  -- One slow call must not hold the database: the hosted API roles' timeouts.
+  alter role anon set statement_timeout = '3s';
+  alter role authenticated set statement_timeout = '8s';
 end $$;
 
 create table if not exists supabase_migrations.schema_migrations (
@@ -93,6 +98,7 @@ create table if not exists auth.instance (
   id int primary key default 1 check (id = 1),
   jwt_secret text not null
 );
+${authSchemaSql}
 
 create or replace function auth.jwt() returns jsonb
 language sql stable

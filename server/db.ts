@@ -1,3 +1,5 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
@@ -18,11 +20,16 @@ export type Sql = {
 export type Db = Sql & {
   kind: 'pglite' | 'postgres';
   session<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
-  /** `readOnly` begins the transaction read only, as the gateway runs stable functions and reads. */
-  transaction<T>(fn: (sql: Sql) => Promise<T>, options?: { readOnly?: boolean }): Promise<T>;
+  /**
+   * `readOnly` begins the transaction read only, as the gateway runs stable functions and reads;
+   * `statementTimeoutMs` cancels any of its statements that runs longer (SQLSTATE 57014).
+   */
+  transaction<T>(fn: (sql: Sql) => Promise<T>, options?: TransactionOptions): Promise<T>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<void>;
   close(): Promise<void>;
 };
+
+export type TransactionOptions = { readOnly?: boolean; statementTimeoutMs?: number };
 
 /** A database error with its SQLSTATE, as both drivers report it. */
 export class DbError extends Error {
@@ -38,6 +45,12 @@ export class DbError extends Error {
   }
 }
 
+const isDbError = (e: unknown) =>
+  e instanceof DbError ||
+  (!!e &&
+    typeof (e as { code?: unknown }).code === 'string' &&
+    /^[0-9A-Z]{5}$/.test((e as { code: string }).code));
+
 const wrap = (e: unknown): never => {
   if (e instanceof DbError) throw e;
   const err = e as { message?: string; code?: string; detail?: string; hint?: string };
@@ -52,11 +65,21 @@ const wrap = (e: unknown): never => {
   throw e;
 };
 
-function withTransaction(session: Db['session']): Db['transaction'] {
+const statementTimeout = () =>
+  new DbError({ message: 'canceling statement due to statement timeout', code: '57014' });
+
+function withTransaction(
+  session: <T>(fn: (sql: Sql) => Promise<T>, options?: TransactionOptions) => Promise<T>,
+): Db['transaction'] {
   return (fn, options) =>
     session(async (sql) => {
       await sql.exec(options?.readOnly ? 'begin read only' : 'begin');
       try {
+        if (options?.statementTimeoutMs) {
+          await sql.query(`select set_config('statement_timeout', $1, true)`, [
+            `${Math.ceil(options.statementTimeoutMs)}ms`,
+          ]);
+        }
         const result = await fn(sql);
         await sql.exec('commit');
         return result;
@@ -64,75 +87,166 @@ function withTransaction(session: Db['session']): Db['transaction'] {
         await sql.exec('rollback').catch(() => undefined);
         throw e;
       }
-    });
+    }, options);
 }
 
-/** PGlite in a worker thread; `dataDir` keeps the database on disk, without it lives in memory. */
+const scratchPrefix = 'fendra-pglite-';
+
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * A scratch directory for a throwaway database, in memory-backed /dev/shm where there is one. On
+ * disk rather than in the worker's memory so it survives the worker being ended; scratch left by
+ * processes that died is removed.
+ */
+function scratchDir(): string {
+  const base = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+  for (const name of readdirSync(base)) {
+    const owner = Number(
+      name.startsWith(scratchPrefix) ? name.slice(scratchPrefix.length).split('-')[0] : NaN,
+    );
+    if (owner && !isAlive(owner)) rmSync(join(base, name), { recursive: true, force: true });
+  }
+  return mkdtempSync(join(base, `${scratchPrefix}${process.pid}-`));
+}
+
+/**
+ * PGlite in a worker thread; `dataDir` keeps the database on disk, without it a scratch directory
+ * is removed at close. PGlite cannot cancel a statement, so one past its timeout ends the worker
+ * and a new one opens the same directory: the statement's transaction is lost as in a crash, every
+ * committed write stays.
+ */
 export async function openPglite(dataDir?: string): Promise<Db> {
-  const worker = new Worker(join(__dirname, 'pgliteWorker.mjs'), { workerData: { dataDir } });
+  const dir = dataDir ?? scratchDir();
   type Reply = { id?: number; type?: string; rows?: Row[]; error?: { message: string; code?: string } };
-  const pending = new Map<number, { resolve: (r: Reply) => void; reject: (e: unknown) => void }>();
+  type Waiter = { resolve: (r: Reply) => void; reject: (e: unknown) => void };
+  const pending = new Map<number, Waiter>();
   const listeners = new Map<string, ((payload: string) => void)[]>();
   let nextId = 1;
   let closed = false;
+  let worker: Worker;
+  let ready: Promise<void>;
+  let gone: Error | undefined;
 
-  const ready = new Promise<void>((resolve, reject) => {
-    worker.on('message', (msg: Reply & { channel?: string; payload?: string }) => {
-      if (msg.type === 'ready') return resolve();
-      if (msg.type === 'failed') return reject(new Error(`Embedded database failed: ${msg.error?.message}`));
-      if (msg.type === 'notify') {
-        for (const cb of listeners.get(msg.channel!) ?? []) cb(msg.payload ?? '');
-        return;
-      }
-      const waiter = pending.get(msg.id!);
-      if (!waiter) return;
-      pending.delete(msg.id!);
-      if (msg.error) waiter.reject(new DbError(msg.error));
-      else waiter.resolve(msg);
-    });
-    worker.on('error', (e) => {
-      reject(e);
-      for (const w of pending.values()) w.reject(e);
-      pending.clear();
-    });
-    worker.on('exit', () => {
-      const gone = new Error('The embedded database has stopped.');
-      for (const w of pending.values()) w.reject(gone);
-      pending.clear();
-    });
-  });
-  await ready;
+  const failAll = (e: unknown) => {
+    for (const w of pending.values()) w.reject(e);
+    pending.clear();
+  };
 
-  const send = (msg: Record<string, unknown>): Promise<Reply> => {
-    if (closed) return Promise.reject(new Error('The embedded database has stopped.'));
+  const start = () => {
+    const w = new Worker(join(__dirname, 'pgliteWorker.mjs'), { workerData: { dataDir: dir } });
+    worker = w;
+    ready = new Promise<void>((resolve, reject) => {
+      w.on('message', (msg: Reply & { channel?: string; payload?: string }) => {
+        if (msg.type === 'ready') {
+          // Listening survives a restart of the worker.
+          for (const channel of listeners.keys()) w.postMessage({ type: 'listen', channel, id: nextId++ });
+          return resolve();
+        }
+        if (msg.type === 'failed')
+          return reject(new Error(`Embedded database failed: ${msg.error?.message}`));
+        if (msg.type === 'notify') {
+          for (const cb of listeners.get(msg.channel!) ?? []) cb(msg.payload ?? '');
+          return;
+        }
+        const waiter = pending.get(msg.id!);
+        if (!waiter) return;
+        pending.delete(msg.id!);
+        if (msg.error) waiter.reject(new DbError(msg.error));
+        else waiter.resolve(msg);
+      });
+      w.on('error', (e) => {
+        if (w !== worker) return;
+        gone = e as Error;
+        reject(e);
+        failAll(e);
+      });
+      w.on('exit', () => {
+        if (w !== worker) return;
+        gone ??= new Error('The embedded database has stopped.');
+        reject(gone);
+        failAll(gone);
+      });
+    });
+    ready.catch(() => undefined);
+  };
+
+  const restart = (stuck: Worker) => {
+    if (stuck !== worker || closed) return;
+    failAll(new Error('The embedded database was restarted.'));
+    start();
+    stuck.terminate().catch(() => undefined);
+  };
+
+  const send = async (msg: Record<string, unknown>, timeoutMs?: number): Promise<Reply> => {
+    if (closed) throw new Error('The embedded database has stopped.');
+    await ready;
+    if (gone) throw gone;
     const id = nextId++;
+    const w = worker;
     return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      worker.postMessage({ ...msg, id });
+      const timer = timeoutMs
+        ? setTimeout(() => {
+            pending.delete(id);
+            reject(statementTimeout());
+            restart(w);
+          }, timeoutMs)
+        : undefined;
+      const done = () => timer && clearTimeout(timer);
+      pending.set(id, {
+        resolve: (r) => {
+          done();
+          resolve(r);
+        },
+        reject: (e) => {
+          done();
+          reject(e);
+        },
+      });
+      w.postMessage({ ...msg, id });
     });
   };
-  const direct: Sql = {
+  const sqlWith = (timeoutMs?: number): Sql => ({
     query: async <T>(text: string, params: unknown[] = []) =>
-      ((await send({ type: 'query', sql: text, params })).rows ?? []) as T[],
+      ((await send({ type: 'query', sql: text, params }, timeoutMs)).rows ?? []) as T[],
     exec: async (text) => {
-      await send({ type: 'exec', sql: text });
+      await send({ type: 'exec', sql: text }, timeoutMs);
     },
-  };
+  });
+  const direct = sqlWith();
+
+  start();
+  try {
+    await ready!;
+  } catch (e) {
+    if (!dataDir) rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
 
   // PGlite is one session: a lent session or transaction must not interleave with other requests.
   let tail: Promise<unknown> = Promise.resolve();
-  const session: Db['session'] = (fn) => {
-    const run = tail.then(() => fn(direct));
+  const serial = <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = tail.then(fn);
     tail = run.catch(() => undefined);
     return run;
   };
+  const session: Db['session'] = (fn) => serial(() => fn(direct));
 
   return {
     kind: 'pglite',
     query: (text, params) => session((s) => s.query(text, params)),
     exec: (text) => session((s) => s.exec(text)),
     session,
-    transaction: withTransaction(session),
+    transaction: withTransaction((fn, options) =>
+      serial(() => fn(options?.statementTimeoutMs ? sqlWith(options.statementTimeoutMs) : direct)),
+    ),
     listen: async (channel, onPayload) => {
       const known = listeners.get(channel);
       if (known) known.push(onPayload);
@@ -147,6 +261,7 @@ export async function openPglite(dataDir?: string): Promise<Db> {
       await send({ type: 'close' }).catch(() => undefined);
       closed = true;
       await worker.terminate();
+      if (!dataDir) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
@@ -160,23 +275,35 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
   const probe = await pool.connect().catch(wrap);
   probe.release();
 
-  const bind = (client: pg.PoolClient | pg.Client): Sql => ({
-    query: async <T>(text: string, params: unknown[] = []) =>
-      ((await client.query(text, params).catch(wrap)) as pg.QueryResult).rows as T[],
-    exec: async (text) => {
-      await client.query(text).catch(wrap);
-    },
-  });
+  const bind = (client: pg.PoolClient | pg.Client, state = { broken: false, busy: 0 }): Sql => {
+    // Only a failure of the connection itself, or a statement still running when the borrower
+    // gave up, makes the connection unfit to lend again; a refusal by the database does not.
+    const run = async <T>(text: string, params?: unknown[]) => {
+      state.busy++;
+      try {
+        return (await client.query(text, params)) as unknown as T;
+      } catch (e) {
+        if (!isDbError(e)) state.broken = true;
+        return wrap(e);
+      } finally {
+        state.busy--;
+      }
+    };
+    return {
+      query: async <T>(text: string, params: unknown[] = []) =>
+        (await run<pg.QueryResult>(text, params)).rows as T[],
+      exec: async (text) => {
+        await run(text);
+      },
+    };
+  };
   const session: Db['session'] = async (fn) => {
     const client = await pool.connect().catch(wrap);
-    let broken = false;
+    const state = { broken: false, busy: 0 };
     try {
-      return await fn(bind(client));
-    } catch (e) {
-      broken = !(e instanceof DbError);
-      throw e;
+      return await fn(bind(client, state));
     } finally {
-      client.release(broken);
+      client.release(state.broken || state.busy > 0);
     }
   };
 

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { join } from 'node:path';
 
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
@@ -144,5 +145,27 @@ describe('realtime access tokens', () => {
     await erin.client.rpc('fx_add_item', { p_label: 'after the end' });
     expect(await second.next()).toMatchObject({ new: { label: 'after the end' } });
     expect(feed.pending()).toBe(0);
+  });
+});
+
+describe('realtime upgrade', () => {
+  it('answers a malformed upgrade request with 400 and goes on serving', async () => {
+    const { port } = new URL(backend.url);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () =>
+        socket.write(
+          'GET http://[/ HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+            'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        ),
+      );
+      let text = '';
+      socket.on('data', (d) => (text += d.toString()));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    const { client, userId } = await signIn(backend);
+    const feed = await listen(client, `after-${userId}`);
+    expect(feed.status).toBe('SUBSCRIBED');
   });
 });

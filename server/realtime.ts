@@ -353,10 +353,16 @@ export async function attachRealtime(server: Server, ctx: Context) {
   await ctx.db.listen('_realtime_changes', onNotify);
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
     const refuse = (status: string) => {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return refuse('400 Bad Request');
+    }
     if (url.pathname !== '/realtime/v1/websocket') return refuse('404 Not Found');
     const key = url.searchParams.get('apikey') ?? req.headers.apikey;
     if (key !== ctx.settings.publishableKey) return refuse('401 Unauthorized');

@@ -188,3 +188,41 @@ describe('keys and tokens', () => {
     expect(res.headers.get('access-control-allow-headers')).toContain('apikey');
   });
 });
+
+describe('limits', () => {
+  it.each([
+    ['a string for a boolean', 'fx_flag', { p_on: 'maybe' }],
+    ['a string for an integer', 'fx_echo', { p_text: 'x', p_count: 'many' }],
+    ['a fraction for an integer', 'fx_echo', { p_text: 'x', p_count: 1.5 }],
+    ['an object for a boolean', 'fx_flag', { p_on: { yes: true } }],
+  ])('answers %s with 400 and the database code', async (_case, fn, args) => {
+    const { error, status } = await anonClient(backend).rpc(fn, args);
+    expect(status).toBe(400);
+    expect(error?.code).toBe('22P02');
+  });
+
+  it('gives anonymous calls 3 s and signed-in calls 8 s, cancelling a slower one while others are served', async () => {
+    const { client } = await signIn(backend);
+    expect((await anonClient(backend).rpc('fx_caller')).data).toMatchObject({ statement_timeout: '3s' });
+    expect((await client.rpc('fx_caller')).data).toMatchObject({ statement_timeout: '8s' });
+
+    const slow = anonClient(backend).rpc('fx_sleep', { p_seconds: 20 });
+    const meanwhile = client.rpc('fx_echo', { p_text: 'still here' });
+    const { error, status } = await slow;
+    expect(status).toBe(500);
+    expect(error?.code).toBe('57014');
+    expect((await meanwhile).data).toMatchObject({ text: 'still here' });
+    expect((await client.rpc('fx_flag', { p_on: true })).data).toBe(false);
+  }, 20_000);
+
+  it('returns at most 1000 rows from a table, whatever the limit asked', async () => {
+    const { client } = await signIn(backend);
+    expect((await client.rpc('fx_fill', { p_count: 1005 })).error).toBeNull();
+    const all = await client.from('fx_items').select('id');
+    expect(all.data).toHaveLength(1000);
+    expect((await client.from('fx_items').select('id').limit(5000)).data).toHaveLength(1000);
+    expect((await client.from('fx_items').select('id').limit(3)).data).toHaveLength(3);
+    const rest = await client.from('fx_items').select('id').order('id').range(1000, 2000);
+    expect(rest.data).toHaveLength(5);
+  });
+});

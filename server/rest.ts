@@ -68,16 +68,60 @@ export async function asCaller<T>(
   fn: (sql: Sql) => Promise<T>,
   readOnly = false,
 ): Promise<T> {
+  // The role's own statement timeout, as the hosted gateway applies it per request.
+  const statementTimeoutMs = (await roleTimeouts(ctx).get(caller.role)) || undefined;
   return ctx.db.transaction(
     async (sql) => {
-      await sql.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-        caller.role,
-        JSON.stringify(caller.claims),
-      ]);
+      await sql.query(
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+           set_config('request.jwt.claim.sub', $3, true)`,
+        [
+          caller.role,
+          JSON.stringify(caller.claims),
+          typeof caller.claims.sub === 'string' ? caller.claims.sub : '',
+        ],
+      );
       return fn(sql);
     },
-    { readOnly },
+    { readOnly, statementTimeoutMs },
   );
+}
+
+const timeUnits: Record<string, number> = {
+  us: 0.001,
+  ms: 1,
+  s: 1000,
+  min: 60_000,
+  h: 3_600_000,
+  d: 86_400_000,
+};
+
+/** A time setting as PostgreSQL writes it ("3s", "500ms", "8000"), in milliseconds; 0 when unset. */
+export function millisecondsOf(setting: string | null | undefined): number {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*(us|ms|s|min|h|d)?\s*$/.exec(setting ?? '');
+  return m ? Number(m[1]) * timeUnits[m[2] ?? 'ms'] : 0;
+}
+
+const roleTimeoutLookup = /* sql */ `
+select (select split_part(c, '=', 2)
+        from pg_db_role_setting s cross join unnest(s.setconfig) c
+        where s.setrole = (select oid from pg_roles where rolname = $1)
+          and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+          and c like 'statement_timeout=%'
+        order by s.setdatabase desc limit 1) as timeout`;
+
+const roleTimeoutCaches = new WeakMap<Context, CatalogCache<number>>();
+
+function roleTimeouts(ctx: Context): CatalogCache<number> {
+  let cache = roleTimeoutCaches.get(ctx);
+  if (!cache) {
+    cache = new CatalogCache(async (role) => {
+      const [row] = await ctx.db.query<{ timeout: string | null }>(roleTimeoutLookup, [role]);
+      return millisecondsOf(row?.timeout);
+    });
+    roleTimeoutCaches.set(ctx, cache);
+  }
+  return cache;
 }
 
 // Catalog answers are kept briefly: a lookup per call would double its cost, and migrations only
@@ -261,6 +305,8 @@ function tableCache(ctx: Context): CatalogCache<Column[] | null> {
 }
 
 const filterOps: Record<string, string> = { eq: '=', gt: '>', lt: '<' };
+// A read returns at most this many rows, asked for or not: `max_rows` of supabase/config.toml.
+const maxRows = 1000;
 const reserved = new Set(['select', 'order', 'limit', 'offset']);
 
 async function readTable(ctx: Context, req: IncomingMessage, res: ServerResponse, table: string, url: URL) {
@@ -317,15 +363,18 @@ async function readTable(ctx: Context, req: IncomingMessage, res: ServerResponse
           return parts.join(' ');
         });
 
-      const count = (key: string) => {
+      const count = (key: string, cap?: number) => {
         const v = q.get(key);
-        if (v === null) return null;
+        if (v === null) return cap === undefined ? null : bind(cap);
         if (!/^\d+$/.test(v))
           throw pgrstError(400, 'PGRST100', `"failed to parse ${key} (${v})" (line 1, column 1)`);
-        params.push(v);
+        return bind(cap !== undefined && (v.length > 15 || Number(v) > cap) ? cap : v);
+      };
+      const bind = (v: string | number) => {
+        params.push(String(v));
         return `$${params.length}::bigint`;
       };
-      const limit = count('limit');
+      const limit = count('limit', maxRows);
       const offset = count('offset');
 
       const inner = [
