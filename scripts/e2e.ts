@@ -15,17 +15,19 @@ async function main(): Promise<number> {
   }
   const backend = await startBackend({ memory: true, port: 0, quiet: true });
   try {
-    console.log('Building the web app for the browser tests…');
-    await buildWeb('.expo/web-e2e', backend);
+    // Listening first: the build's invite links name the address the suites open.
     const server = await serveWeb('.expo/web-e2e', 0);
     const { port } = server.address() as AddressInfo;
     try {
+      console.log('Building the web app for the browser tests…');
+      await buildWeb('.expo/web-e2e', { ...backend, inviteHost: `http://127.0.0.1:${port}` });
       // Asynchronous: the backend and the web server answer from this process while the suites run.
       const run = spawn('npx', ['jest', '--config', 'jest.e2e.config.js', ...process.argv.slice(2)], {
         stdio: 'inherit',
         env: {
           ...process.env,
           E2E_APP_URL: `http://127.0.0.1:${port}`,
+          E2E_WEB_DIR: '.expo/web-e2e',
           E2E_BACKEND_URL: backend.url,
           E2E_PUBLISHABLE_KEY: backend.publishableKey,
         },

@@ -1,0 +1,78 @@
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { serveWeb } from '../scripts/serveWeb';
+import { addOfflineShell } from '../scripts/webBuild';
+import { launchBrowser, uniqueEmail } from './browser';
+import { GroupPage } from './pages/Group';
+import { ShellPage } from './pages/Shell';
+import { SignInPage } from './pages/SignIn';
+import { rpc } from './rpc';
+
+/** Resolves once the page is controlled by the app's service worker. */
+async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+    timeout: 30_000,
+  });
+}
+
+describe('the web app offline', () => {
+  let browser: Browser;
+  // A copy of the build on an address of its own, so that a new build can be put in place here
+  // without reloading the pages of the other suites.
+  let folder: string;
+  let server: Server;
+  let origin: string;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    folder = await mkdtemp(join(tmpdir(), 'fendra-web-'));
+    await cp(process.env.E2E_WEB_DIR ?? '.expo/web-e2e', folder, { recursive: true });
+    server = await serveWeb(folder, 0);
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  it('reloads without a connection and shows the saved data, and takes a new build on the next online load', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(origin, { waitUntil: 'domcontentloaded' });
+    await new SignInPage(page).signIn(uniqueEmail('ira'));
+    await new ShellPage(page).setUpProfile('Ira');
+    await page.getByRole('tab', { name: 'Home' }).waitFor();
+    const { group } = (await rpc(page, 'mutate', {
+      p_request: crypto.randomUUID(),
+      p_payload: { op: 'create_group', name: 'Ooty weekend', kind: 'trip', currency: 'INR' },
+    })) as { group: string };
+    await page.goto(`${origin}/group/${group}`);
+    await new GroupPage(page).root.getByText('Ooty weekend').first().waitFor();
+    await controlled(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await new GroupPage(page).root.getByText('Ooty weekend').first().waitFor();
+    // A path never opened before loads too: every route is the same page.
+    await page.goto(`${origin}/`);
+    await page.getByTestId('home-screen').getByText('Ooty weekend').first().waitFor();
+
+    // A new build: the next online load runs it, not the kept copy.
+    await context.setOffline(false);
+    const index = join(folder, 'index.html');
+    const html = await readFile(index, 'utf8');
+    await writeFile(index, html.replace('<head>', '<head><meta name="fendra-build" content="next">'));
+    await addOfflineShell(folder);
+    await page.reload();
+    await page.waitForSelector('meta[name="fendra-build"]', { state: 'attached', timeout: 30_000 });
+    await page.getByTestId('home-screen').waitFor();
+    await context.close();
+  }, 120_000);
+});
