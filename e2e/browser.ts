@@ -45,14 +45,23 @@ export function uniqueEmail(name: string): string {
 
 /** Waits for the newest sign-in code sent to an address, as the development mailbox lists it. */
 export async function mailboxCode(email: string, timeoutMs = 15000): Promise<string> {
+  return (await newestMail(email, timeoutMs)).code;
+}
+
+/** Waits for the sign-in link of the newest mail sent to an address. */
+export async function mailboxLink(email: string, timeoutMs = 15000): Promise<string> {
+  return (await newestMail(email, timeoutMs)).link;
+}
+
+async function newestMail(email: string, timeoutMs: number): Promise<{ code: string; link: string }> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
     const response = await fetch(`${backendUrl}/mailbox?to=${encodeURIComponent(email)}`, {
       headers: { apikey: publishableKey },
     });
     if (response.ok) {
-      const mails = (await response.json()) as { code?: string }[];
-      if (mails[0]?.code) return mails[0].code;
+      const mails = (await response.json()) as { code?: string; link?: string }[];
+      if (mails[0]?.code) return { code: mails[0].code, link: mails[0].link ?? '' };
     }
     await new Promise((ok) => setTimeout(ok, 200));
   }

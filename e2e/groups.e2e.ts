@@ -86,7 +86,7 @@ describe('Crews', () => {
     await guest.crews.form.getByText('Enter an invitation link or a 32-character invite code.').waitFor();
     await guest.crews.form
       .getByLabel('Invite link or code')
-      .fill(`https://fendra.app/join?code=${code.toUpperCase()}`);
+      .fill(`${appUrl}/join?code=${code.toUpperCase()}`);
     await guest.crews.form.getByRole('button', { name: 'Join', exact: true }).click();
     await guest.page.getByTestId('group-screen').waitFor();
     await guest.page.goBack();

@@ -7,10 +7,13 @@ const appPort = Number(process.env.PORT ?? 8081);
 
 async function main() {
   const backend = await startBackend({ dataDir: '.data', port: 54321 });
+  const appUrl = `http://127.0.0.1:${appPort}`;
   console.log('Building the app…');
-  await buildWeb('.expo/web-start', backend);
+  // Links shared from a local run open that run, unless an invite host is configured.
+  const inviteHost = process.env.EXPO_PUBLIC_INVITE_HOST?.trim() || appUrl;
+  await buildWeb('.expo/web-start', { ...backend, inviteHost });
   const server = await serveWeb('.expo/web-start', appPort);
-  console.log(`\nFendra is running: open http://127.0.0.1:${appPort}`);
+  console.log(`\nFendra is running: open ${appUrl}`);
   console.log(`Backend: ${backend.url} (publishable key ${backend.publishableKey})`);
   console.log(
     `Sign-in codes are printed here and listed at ${backend.mailboxUrl}?apikey=${backend.publishableKey}\n`,

@@ -1,3 +1,4 @@
+import { webOrigin } from '../platform/webAddress';
 import { brand } from '../session/brand';
 import type { AuthFacility, AuthSession } from '../session/session';
 import { supabase } from './client';
@@ -28,12 +29,19 @@ export const authFacility: AuthFacility = {
   },
 };
 
+/** Where the sign-in link in the e-mail leads: the web app's own /auth route, or fendra://auth. */
+export function signInLinkTarget(): string {
+  const origin = webOrigin();
+  return origin ? `${origin}/auth` : `${brand.scheme}://auth`;
+}
+
 /** Each resolves with the auth service's error message, or undefined on success. */
 export const signInActions = {
   requestCode: async (email: string): Promise<string | undefined> => {
     const { error } = await supabase.auth.signInWithOtp({
       email,
-      options: { emailRedirectTo: `${brand.scheme}://auth`, shouldCreateUser: true },
+      // A link asked for in a browser leads back to that browser's app; on a phone, to the app itself.
+      options: { emailRedirectTo: signInLinkTarget(), shouldCreateUser: true },
     });
     return error?.message;
   },

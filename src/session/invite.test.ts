@@ -1,7 +1,7 @@
 import { URL as ExpoURL } from 'whatwg-url-minimum';
 
 import { brand } from './brand';
-import { buddyLink, inviteLink, parseBuddyInvite, parseInvite } from './invite';
+import { buddyLink, findBuddyInvite, findInvite, inviteLink, parseBuddyInvite, parseInvite } from './invite';
 
 const host = brand.inviteHost;
 const code = '0123456789abcdef0123456789abcdef';
@@ -83,5 +83,50 @@ describe('invite links', () => {
   it('escapes anything that is not a plain code', () => {
     expect(inviteLink('a b&c=d')).toBe(`https://${host}/join?code=a%20b%26c%3Dd`);
     expect(buddyLink("x-_.!~*'()é")).toBe(`https://${host}/join?buddy=x-_.!~*'()%C3%A9`);
+  });
+});
+
+describe('finding an invite in pasted text', () => {
+  const share = (link: string) => `Add me as a Vesk Buddy on Fendra! ${link}`;
+  it.each<[string, string, string | undefined, string | undefined]>([
+    ['a whole shared buddy message', share(buddyLink(buddy)), undefined, buddy],
+    [
+      'a whole group invitation, link ending the sentence',
+      `Join Goa Trip on Fendra: ${inviteLink(code)}.`,
+      code,
+      undefined,
+    ],
+    ['an app link inside text', `tap fendra://join?buddy=${buddy} please`, undefined, buddy],
+    [
+      'two different links',
+      `${inviteLink(code)} or ${inviteLink(code.replace('0', 'f'))}`,
+      undefined,
+      undefined,
+    ],
+    ['the same link twice', `${inviteLink(code)} ${inviteLink(code)}`, code, undefined],
+    ['a link to another site', `see https://example.com/join?code=${code}`, undefined, undefined],
+    ['a bare code inside a sentence', `my code is ${code}`, undefined, undefined],
+  ])('%s', (_description, text, group, buddyCode) => {
+    expect(findInvite(text, brand.scheme)).toBe(group);
+    expect(findBuddyInvite(text, brand.scheme)).toBe(buddyCode);
+  });
+});
+
+describe('an invite host with its own scheme', () => {
+  it('builds and reads links on that address, port included', () => {
+    jest.isolateModules(() => {
+      const previous = process.env.EXPO_PUBLIC_INVITE_HOST;
+      process.env.EXPO_PUBLIC_INVITE_HOST = 'http://127.0.0.1:8081/';
+      try {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const local = require('./invite') as typeof import('./invite');
+        expect(local.inviteLink(code)).toBe(`http://127.0.0.1:8081/join?code=${code}`);
+        expect(local.parseBuddyInvite(local.buddyLink(buddy), 'fendra')).toBe(buddy);
+        expect(local.parseInvite(`http://127.0.0.1:8082/join?code=${code}`, 'fendra')).toBeUndefined();
+        expect(local.parseInvite(`https://127.0.0.1:8081/join?code=${code}`, 'fendra')).toBeUndefined();
+      } finally {
+        process.env.EXPO_PUBLIC_INVITE_HOST = previous;
+      }
+    });
   });
 });

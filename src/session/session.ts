@@ -1,3 +1,4 @@
+import { webOrigin } from '../platform/webAddress';
 import { brand } from './brand';
 import { buddyLink, parseBuddyInvite, parseInvite } from './invite';
 
@@ -71,9 +72,14 @@ export function storedInviteText(invite: Invite): string {
   return invite.kind === 'group' ? invite.code : buddyLink(invite.code);
 }
 
-/** True when a link names the app's own "auth" route, as fendra://auth… or fendra:///auth…. */
+/**
+ * True when a link names the app's own "auth" route, as fendra://auth… or fendra:///auth…, or in a
+ * browser as /auth… on the app's own address.
+ */
 function signInCode(text: string): { isSignIn: boolean; code?: string } {
-  if (!text.startsWith(`${brand.scheme}://`)) return { isSignIn: false };
+  const origin = webOrigin();
+  const isWeb = origin !== null && text.startsWith(`${origin}/`);
+  if (!isWeb && !text.startsWith(`${brand.scheme}://`)) return { isSignIn: false };
   let url: URL;
   try {
     url = new URL(text);
@@ -81,7 +87,7 @@ function signInCode(text: string): { isSignIn: boolean; code?: string } {
     return { isSignIn: false };
   }
   const path = url.pathname.replace(/^\//, '');
-  const target = path === '' ? url.hostname : path;
+  const target = path === '' && !isWeb ? url.hostname : path;
   if (target !== 'auth') return { isSignIn: false };
   const code = url.searchParams.get('code');
   return { isSignIn: true, code: code ? code : undefined };

@@ -8,7 +8,7 @@ import { requestBuddy, respondToBuddy } from '../../data/remote';
 import { shareText } from '../../platform/share';
 import { brand } from '../../session/brand';
 import { useCurrent } from '../../session/CurrentUser';
-import { buddyLink, parseBuddyInvite } from '../../session/invite';
+import { buddyLink, findBuddyInvite } from '../../session/invite';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { Field } from '../../ui/Field';
@@ -60,7 +60,7 @@ export function Buddies() {
 
   const send = () =>
     void run(async () => {
-      const parsed = parseBuddyInvite(text, brand.scheme);
+      const parsed = findBuddyInvite(text, brand.scheme);
       if (!parsed) throw new Error('Paste the Buddy link or code they shared with you.');
       await requestBuddy(parsed);
       setText('');

@@ -9,7 +9,7 @@ import { currencyCodes } from '../../ledger';
 import { randomUUID } from '../../platform/random';
 import { brand } from '../../session/brand';
 import { useCurrent } from '../../session/CurrentUser';
-import { parseInvite } from '../../session/invite';
+import { findInvite } from '../../session/invite';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { Choices } from '../../ui/Choices';
@@ -77,7 +77,7 @@ export function Groups() {
     setBusy(true);
     setError(undefined);
     try {
-      const code = parseInvite(inviteText, brand.scheme);
+      const code = findInvite(inviteText, brand.scheme);
       let payload: Record<string, string>;
       if (mode === 'create') {
         const trimmed = name.trim();

@@ -1,0 +1,4 @@
+/** The address the app is served from in a browser, e.g. http://127.0.0.1:8081. */
+export function webOrigin(): string | null {
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : null;
+}
