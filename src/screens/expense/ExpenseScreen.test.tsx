@@ -421,6 +421,23 @@ describe('an existing expense', () => {
   });
 });
 
+describe('without an answer from the backend', () => {
+  const route = { group: trip.id, id: makeRecord().id };
+  const noAnswer = { data: null, error: { message: 'TypeError: Failed to fetch', code: '' }, status: 0 };
+
+  it('reads comments and deletes as a connection problem, never with the runtime’s text', async () => {
+    await show(route, { expense: makeRecord(), mutate: () => noAnswer });
+    rpc.mockImplementation(async () => noAnswer);
+    await client.invalidateQueries();
+    await press(await screen.findByText('Delete expense').then(() => 'Delete expense'));
+    await act(async () => {
+      mocked.confirm.mock.calls[0][2]();
+    });
+    expect((await screen.findAllByText('Check your connection and try again.')).length).toBeGreaterThan(0);
+    expect(screen.queryByText(/Failed to fetch/)).toBeNull();
+  });
+});
+
 describe('comments', () => {
   const route = { group: trip.id, id: makeRecord().id };
 
@@ -430,10 +447,11 @@ describe('comments', () => {
     await show(route, { expense: makeRecord() });
     await fireEvent.changeText(await screen.findByLabelText('Write a comment'), '  Paid by card ');
     await press('Post comment');
-    expect(screen.getByText('Network request failed')).toBeTruthy();
+    expect(screen.getByText('Check your connection and try again.')).toBeTruthy();
+    expect(screen.queryByText(/Network request failed/)).toBeNull();
     await press('Post comment');
     await type('Write a comment', 'Paid by card.');
-    expect(screen.queryByText('Network request failed')).toBeNull();
+    expect(screen.queryByText('Check your connection and try again.')).toBeNull();
 
     rpc.mockImplementation(async (fn: string) =>
       fn === 'expense_comments' ? { data: [makeComment()], error: null } : { data: null, error: null },

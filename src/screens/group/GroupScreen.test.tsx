@@ -137,6 +137,8 @@ describe('GroupScreen frame', () => {
     mockRoute.id = 'gone';
     await showGroup();
     expect(await screen.findByText('This group is unavailable.')).toBeTruthy();
+    // An id that is no group of the account is never sent on, so no database text can surface.
+    expect(backend.calls.filter((call) => call.fn === 'group_overview')).toHaveLength(0);
     await fireEvent.press(button('Back to groups'));
     expect(mockRouter.replace).toHaveBeenCalledWith('/groups');
   });

@@ -38,7 +38,9 @@ export function GroupScreen() {
   const { account } = useCurrent();
   const router = useRouter();
   const groupsQuery = useGroups(account);
-  const overviewQuery = useOverview(account, id);
+  const group = groupsQuery.data?.find((candidate) => candidate.id === id);
+  // Only a ledger of the account's own is read: an unknown or malformed id never reaches the backend.
+  const overviewQuery = useOverview(account, id, group !== undefined);
 
   // All screen state lives here, above the load states, so a failed re-read loses no choice or typing.
   const [tab, setTab] = useState<LedgerTab>('Expenses');
@@ -63,6 +65,14 @@ export function GroupScreen() {
     }
   }, []);
 
+  if (groupsQuery.isSuccess && !group) {
+    return (
+      <Screen testID="group-screen">
+        <Label>This group is unavailable.</Label>
+        <Button label="Back to groups" onPress={() => router.replace('/groups')} />
+      </Screen>
+    );
+  }
   if (groupsQuery.isPending || overviewQuery.isPending) {
     return (
       <Screen testID="group-screen">
@@ -83,15 +93,7 @@ export function GroupScreen() {
       </Screen>
     );
   }
-  const group = groupsQuery.data.find((candidate) => candidate.id === id);
-  if (!group) {
-    return (
-      <Screen testID="group-screen">
-        <Label>This group is unavailable.</Label>
-        <Button label="Back to groups" onPress={() => router.replace('/groups')} />
-      </Screen>
-    );
-  }
+  if (!group) return null;
   return (
     <Ledger
       group={group}
