@@ -6,6 +6,7 @@ import { useExpense } from './hooks';
 import { cached, database } from './offline';
 import { useActions, usePages, useQueue, useRemote } from './queries';
 import type { Expense, PageFilter } from './records';
+import { queueExpense } from './outbox';
 import { page } from './remote';
 import { installNodeDevice, makeExpense, makePayload, type FakeDevice } from './testing';
 
@@ -107,6 +108,24 @@ describe('usePages', () => {
     await act(() => result.current.refetch());
     expect(pageMock.mock.calls).toEqual([[one], [{ ...one, p_before: newer.occurred_at, p_id: 'e3' }]]);
     await waitFor(() => expect(ids()).toEqual([['e3'], ['e2']]));
+  });
+});
+
+describe('an expense page that lists an outbox entry', () => {
+  it('settles that entry at once, whatever its state, and leaves the others queued', async () => {
+    const db = await database();
+    const saved = makePayload({ title: 'Sent, answer lost' });
+    const refused = makePayload({ title: 'Failed, yet recorded' });
+    const waiting = makePayload({ title: 'Still waiting' });
+    for (const payload of [saved, refused, waiting]) await queueExpense(db, 'a', payload);
+    await db.run("UPDATE outbox SET state = 'failed' WHERE id = ?", [refused.id]);
+    pageMock.mockResolvedValue([makeExpense({ id: saved.id }), makeExpense({ id: refused.id })]);
+    const { result } = await renderHook(
+      () => ({ pages: usePages('a', { p_group: 'g1', p_kind: 'expenses' }), queue: useQueue('a') }),
+      { wrapper: wrapperFor(client) },
+    );
+    await waitFor(() => expect(result.current.pages.isSuccess).toBe(true));
+    await waitFor(() => expect(result.current.queue.data?.map((entry) => entry.id)).toEqual([waiting.id]));
   });
 });
 

@@ -10,7 +10,8 @@ import { useMemo } from 'react';
 import { randomUUID } from '../platform/random';
 import { enqueue, flush, queued } from './expenseQueue';
 import { queryKey } from './keys';
-import { cached, clearOffline } from './offline';
+import { cached, clearOffline, database } from './offline';
+import { settleEntries } from './outbox';
 import { defaultPageSize, nextCursor, nextEventCursor } from './paging';
 import type { Comment, Cursor, ExpensePayload, Notification, PageFilter, PageRow } from './records';
 import { page, rpc } from './remote';
@@ -51,12 +52,29 @@ export function useRemote<T>(
   });
 }
 
+/**
+ * Settles the outbox entries of expenses that a page read from the backend already lists, and then
+ * re-reads the outbox list, so that an expense saved under a lost answer is not listed twice.
+ */
+async function settleListed(client: QueryClient, account: string, rows: readonly PageRow[]): Promise<void> {
+  const ids = rows.map((row) => row.id);
+  if (ids.length === 0) return;
+  if (await settleEntries(await database(), account, ids)) {
+    await client.invalidateQueries({ queryKey: queryKey(account, 'queue') });
+  }
+}
+
 /** A ledger list, page by page, each page kept in the offline cache under its own cursor. */
 export function usePages<T extends PageRow = PageRow>(account: string, filter: PageFilter) {
+  const client = useQueryClient();
   return useInfiniteQuery({
     queryKey: queryKey(account, 'page', filter),
     queryFn: ({ pageParam }) =>
-      cached(account, ['page', filter, pageParam], () => page<T>({ ...filter, ...pageParam })),
+      cached(account, ['page', filter, pageParam], async () => {
+        const rows = await page<T>({ ...filter, ...pageParam });
+        if (filter.p_kind === 'expenses') await settleListed(client, account, rows).catch(() => undefined);
+        return rows;
+      }),
     initialPageParam: {} as Partial<Cursor>,
     getNextPageParam: (last: T[]) => nextCursor(last, filter.p_limit ?? defaultPageSize),
   });
