@@ -3,7 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { addressBudget, clientBudget, forget, pruneBudgets, record, spent } from './authBudgets';
 import {
+  apiVersion,
   authError,
   invalidCode,
   iso,
@@ -15,6 +17,7 @@ import {
 } from './authCommon';
 import { issueSession, signedIn } from './authSession';
 import type { Context } from './context';
+import { HttpError } from './http';
 import { isAllowedRedirect } from './settings';
 import { keyedHash, newCode, newToken, sameHash } from './tokens';
 
@@ -23,6 +26,13 @@ export const resendAfterMs = 60 * 1000;
 export const maxWrongCodes = 5;
 // The link's code only bridges the browser hop back into the app.
 export const authCodeLifetimeMs = 10 * 60 * 1000;
+
+const overBudget = (waitMs: number) =>
+  new HttpError(
+    429,
+    { code: 'over_email_send_rate_limit', msg: 'Email rate limit exceeded' },
+    { ...apiVersion, 'Retry-After': String(Math.ceil(waitMs / 1000)) },
+  );
 
 function redirectTarget(ctx: Context, requested: string | null): string {
   // Control characters would reach the database and the Location header as they are.
@@ -46,13 +56,24 @@ export async function requestCode(ctx: Context, req: IncomingMessage, url: URL) 
   const code = newCode();
   const linkToken = newToken();
   const flowId = challenge ? randomUUID() : null;
+  const { codeLimitPerAddress, codeLimitPerClient } = ctx.settings;
+  const budgets = [
+    clientBudget(req.socket.remoteAddress, codeLimitPerClient),
+    addressBudget(email, codeLimitPerAddress),
+  ];
 
-  await settle(ctx, async (sql) => {
+  const counted = await settle(ctx, async (sql) => {
     // Spent state goes on the way: codes past their resend window and expiry, links never followed.
     await sql.query('delete from auth.one_time_codes where expires_at < $1::timestamptz', [iso(now)]);
     await sql.query('delete from auth.flow_states where created_at < $1::timestamptz', [
       iso(now - codeLifetimeMs - authCodeLifetimeMs),
     ]);
+    await pruneBudgets(sql, now);
+    // Before anything is created: one client must not make thousands of accounts.
+    for (const budget of budgets) {
+      const wait = budget && (await spent(sql, budget, now));
+      if (wait) return new Refusal(overBudget(wait));
+    }
     const [known] = await sql.query<{ id: string }>(
       'select id::text as id from auth.users where email = $1',
       [email],
@@ -113,7 +134,7 @@ export async function requestCode(ctx: Context, req: IncomingMessage, url: URL) 
         [flowId, email, challenge, method, redirectTo, user.id, iso(now)],
       );
     }
-    return null;
+    return record(sql, budgets, now);
   });
 
   const link = `${ctx.publicUrl()}/auth/v1/verify?${new URLSearchParams({
@@ -125,7 +146,10 @@ export async function requestCode(ctx: Context, req: IncomingMessage, url: URL) 
     await ctx.mailer.send({ to: email, subject: 'Your Fendra sign-in code', code, link, sent_at: iso(now) });
   } catch (e) {
     // Nothing went out: free the address for an immediate retry.
-    await ctx.db.query('delete from auth.one_time_codes where email = $1', [email]);
+    await ctx.db.transaction(async (sql) => {
+      await sql.query('delete from auth.one_time_codes where email = $1', [email]);
+      await forget(sql, counted);
+    });
     ctx.log(`could not send the code for ${email}: ${e instanceof Error ? e.message : String(e)}`);
     throw authError(500, 'unexpected_failure', 'Error sending magic link email');
   }

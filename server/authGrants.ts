@@ -1,26 +1,47 @@
 // The token endpoint's grants: the review password, the sign-in link's proof key, and refresh.
 
-import { authError, invalidCredentials, Refusal, settle, text } from './authCommon';
+import { clear, passwordBudget, record, spent } from './authBudgets';
+import { apiVersion, authError, invalidCredentials, Refusal, settle, text } from './authCommon';
 import { authCodeLifetimeMs } from './authCodes';
 import type { UserRow } from './authSession';
 import { issueSession, selectUser, signedIn } from './authSession';
 import type { Context } from './context';
+import { HttpError } from './http';
 import { checkPassword, keyedHash, pkceChallenge, sameHash } from './tokens';
 
 export async function passwordGrant(ctx: Context, body: Record<string, unknown>) {
   const email = text(body.email).trim().toLowerCase();
   const password = text(body.password);
-  const { reviewEmail, reviewPassword } = ctx.settings;
+  const { reviewEmail, reviewPassword, passwordTryLimit } = ctx.settings;
   // Password sign-in exists for the review account only.
   if (!reviewEmail || !reviewPassword || !password || email !== reviewEmail) throw invalidCredentials();
-  const [row] = await ctx.db.query<{ id: string; encrypted_password: string | null }>(
-    'select id::text as id, encrypted_password from auth.users where email = $1',
-    [email],
-  );
-  if (!row || !(await checkPassword(password, row.encrypted_password))) throw invalidCredentials();
-  return ctx.db.transaction(async (sql) =>
-    issueSession(ctx, sql, await signedIn(sql, row.id, ctx.now()), 'password'),
-  );
+  const budget = passwordBudget(email, passwordTryLimit);
+  const now = ctx.now();
+  // Each try is counted as wrong before the password is checked, so tries racing in parallel cannot
+  // slip past the budget; a right one clears the count.
+  const row = await settle(ctx, async (sql) => {
+    const wait = await spent(sql, budget, now);
+    if (wait) {
+      return new Refusal(
+        new HttpError(
+          429,
+          { code: 'over_request_rate_limit', msg: 'Too many wrong passwords: try again later' },
+          { ...apiVersion, 'Retry-After': String(Math.ceil(wait / 1000)) },
+        ),
+      );
+    }
+    await record(sql, [budget], now);
+    const [user] = await sql.query<{ id: string; encrypted_password: string | null }>(
+      'select id::text as id, encrypted_password from auth.users where email = $1',
+      [email],
+    );
+    return user ?? new Refusal(invalidCredentials());
+  });
+  if (!(await checkPassword(password, row.encrypted_password))) throw invalidCredentials();
+  return ctx.db.transaction(async (sql) => {
+    await clear(sql, budget);
+    return issueSession(ctx, sql, await signedIn(sql, row.id, ctx.now()), 'password');
+  });
 }
 
 export async function pkceGrant(ctx: Context, body: Record<string, unknown>) {

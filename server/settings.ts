@@ -35,6 +35,15 @@ export type Settings = {
    * mailbox is on only when listening on loopback without `SMTP_URL`.
    */
   mailbox?: boolean;
+  /** `CODE_LIMIT_PER_ADDRESS`: sign-in codes sent to one address per hour (5; 0 for no limit). */
+  codeLimitPerAddress: number;
+  /**
+   * `CODE_LIMIT_PER_CLIENT`: sign-in codes one client address may ask for per hour (30; 0 for no
+   * limit). Requests from this machine itself are not counted.
+   */
+  codeLimitPerClient: number;
+  /** `PASSWORD_TRY_LIMIT`: wrong passwords per account in 15 minutes before it is refused (5; 0 for no limit). */
+  passwordTryLimit: number;
 };
 
 export type SettingsInput = Partial<Omit<Settings, 'corsOrigins' | 'redirectUrls'>> & {
@@ -49,6 +58,12 @@ const list = (text: string | undefined) =>
     .filter(Boolean);
 
 const blankToUndefined = (text: string | undefined) => (text?.trim() ? text.trim() : undefined);
+
+const count = (name: string, value: number | string | undefined, fallback: number) => {
+  const n = value === undefined || value === '' ? fallback : Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, 0 or more.`);
+  return n;
+};
 
 /** Merges options over the environment over the defaults. */
 export function readSettings(
@@ -75,6 +90,21 @@ export function readSettings(
     corsOrigins: !cors || cors.includes('*') ? '*' : cors,
     publicUrl: options.publicUrl ?? blankToUndefined(env.PUBLIC_URL),
     mailbox: options.mailbox ?? (env.MAILBOX === 'on' ? true : env.MAILBOX === 'off' ? false : undefined),
+    codeLimitPerAddress: count(
+      'CODE_LIMIT_PER_ADDRESS',
+      options.codeLimitPerAddress ?? env.CODE_LIMIT_PER_ADDRESS?.trim(),
+      5,
+    ),
+    codeLimitPerClient: count(
+      'CODE_LIMIT_PER_CLIENT',
+      options.codeLimitPerClient ?? env.CODE_LIMIT_PER_CLIENT?.trim(),
+      30,
+    ),
+    passwordTryLimit: count(
+      'PASSWORD_TRY_LIMIT',
+      options.passwordTryLimit ?? env.PASSWORD_TRY_LIMIT?.trim(),
+      5,
+    ),
   };
 }
 
