@@ -12,6 +12,7 @@ import { BodyError, corsHeaders, HttpError, isLoopback, requestUrl, sendJson } f
 import type { CodeDelivery, Mail } from './mailer';
 import { codeDelivery, Mailer } from './mailer';
 import { migrate } from './migrations';
+import { startPushWorker } from './push';
 import { attachRealtime } from './realtime';
 import { handleRest } from './rest';
 import type { SettingsInput } from './settings';
@@ -260,6 +261,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   // Listening on every interface: this machine still reaches it on the loopback address.
   const reachable = ['0.0.0.0', '::'].includes(address.address) ? '127.0.0.1' : address.address;
   baseUrl = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${address.port}`;
+  const push = settings.push
+    ? await startPushWorker(db, { url: settings.pushUrl, accessToken: settings.pushAccessToken, log })
+    : undefined;
 
   let stopping: Promise<void> | undefined;
   return {
@@ -275,6 +279,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         for (const s of sockets) s.destroy();
         await closed;
         mailer.close();
+        await push?.stop();
         await db.close();
       })()),
   };

@@ -1,3 +1,5 @@
+import { defaultPushUrl } from '../supabase/functions/_shared/push.ts';
+
 /** The development publishable key: public by nature, printed at start, replaced by `PUBLISHABLE_KEY`. */
 export const defaultPublishableKey = 'sb_publishable_ZmVuZHJhLWxvY2FsLWtleQ_ZGV2ZWxv';
 
@@ -44,6 +46,12 @@ export type Settings = {
   codeLimitPerClient: number;
   /** `PASSWORD_TRY_LIMIT`: wrong passwords per account in 15 minutes before it is refused (5; 0 for no limit). */
   passwordTryLimit: number;
+  /** `PUSH`: "off" stops delivering queued push notifications. */
+  push: boolean;
+  /** `PUSH_URL`: the push service's send endpoint; receipts are read from `getReceipts` beside it. */
+  pushUrl: string;
+  /** `PUSH_ACCESS_TOKEN`: the push service's access token, sent when set and never logged. */
+  pushAccessToken?: string;
 };
 
 export type SettingsInput = Partial<Omit<Settings, 'corsOrigins' | 'redirectUrls'>> & {
@@ -58,6 +66,19 @@ const list = (text: string | undefined) =>
     .filter(Boolean);
 
 const blankToUndefined = (text: string | undefined) => (text?.trim() ? text.trim() : undefined);
+
+const httpUrl = (name: string, text: string) => {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    // reported below
+  }
+  if (url?.protocol !== 'http:' && url?.protocol !== 'https:') {
+    throw new Error(`${name} must be an http:// or https:// address.`);
+  }
+  return text;
+};
 
 const count = (name: string, value: number | string | undefined, fallback: number) => {
   const n = value === undefined || value === '' ? fallback : Number(value);
@@ -105,6 +126,9 @@ export function readSettings(
       options.passwordTryLimit ?? env.PASSWORD_TRY_LIMIT?.trim(),
       5,
     ),
+    push: options.push ?? env.PUSH !== 'off',
+    pushUrl: httpUrl('PUSH_URL', options.pushUrl ?? blankToUndefined(env.PUSH_URL) ?? defaultPushUrl),
+    pushAccessToken: options.pushAccessToken ?? blankToUndefined(env.PUSH_ACCESS_TOKEN),
   };
 }
 

@@ -13,7 +13,8 @@ import { startBackend } from './index';
  * from `supabase/migrations` unless `migrationsDir` says otherwise. Stop it in `afterAll`.
  */
 export function startTestBackend(options: BackendOptions = {}): Promise<Backend> {
-  return startBackend({ memory: true, quiet: true, ...options });
+  // No push delivery unless a test asks for it with its own push service: nothing leaves the machine.
+  return startBackend({ memory: true, quiet: true, push: false, ...options });
 }
 
 /**
