@@ -230,19 +230,57 @@ describe('password sign-in', () => {
 });
 
 describe('refresh and sign-out', () => {
-  it('rotates refresh tokens and ends the session when a used one comes back', async () => {
-    const { client } = await signIn(backend);
+  const refresh = (token: string) => anonClient(backend).auth.refreshSession({ refresh_token: token });
+
+  it('answers a used token within 10 s with the session and its current token, as a retry', async () => {
+    const { client, userId } = await signIn(backend);
     const first = (await client.auth.getSession()).data.session!;
-    const rotated = await client.auth.refreshSession({ refresh_token: first.refresh_token });
+    const rotated = await refresh(first.refresh_token);
     expect(rotated.error).toBeNull();
     expect(rotated.data.session?.refresh_token).not.toBe(first.refresh_token);
 
-    const replay = await anonClient(backend).auth.refreshSession({ refresh_token: first.refresh_token });
+    skew = 9_000;
+    const retry = await refresh(first.refresh_token);
+    expect(retry.error).toBeNull();
+    expect(retry.data.session?.refresh_token).toBe(rotated.data.session!.refresh_token);
+    expect(retry.data.user?.id).toBe(userId);
+    expect((await anonClient(backend).auth.getUser(retry.data.session!.access_token)).error).toBeNull();
+
+    // Refreshed once more meanwhile: the retry leads to the newest token.
+    const newest = await refresh(rotated.data.session!.refresh_token);
+    expect((await refresh(first.refresh_token)).data.session?.refresh_token).toBe(
+      newest.data.session!.refresh_token,
+    );
+    expect((await refresh(newest.data.session!.refresh_token)).error).toBeNull();
+  });
+
+  it('gives two refreshes racing with one token the same session', async () => {
+    const { client } = await signIn(backend);
+    const { refresh_token } = (await client.auth.getSession()).data.session!;
+    const [a, b] = await Promise.all([refresh(refresh_token), refresh(refresh_token)]);
+    expect(a.error).toBeNull();
+    expect(b.data.session?.refresh_token).toBe(a.data.session?.refresh_token);
+  });
+
+  it('ends the session when a used token comes back after 10 s', async () => {
+    const { client } = await signIn(backend);
+    const first = (await client.auth.getSession()).data.session!;
+    const rotated = await refresh(first.refresh_token);
+    skew = 11_000;
+    const replay = await refresh(first.refresh_token);
     expect(replay.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
-    const afterReplay = await anonClient(backend).auth.refreshSession({
-      refresh_token: rotated.data.session!.refresh_token,
-    });
+    const afterReplay = await refresh(rotated.data.session!.refresh_token);
     expect(afterReplay.error?.code).toBe('refresh_token_not_found');
+  });
+
+  it('forgets used tokens after a day, and the session lives on', async () => {
+    const { client } = await signIn(backend);
+    const first = (await client.auth.getSession()).data.session!;
+    const rotated = await refresh(first.refresh_token);
+    skew = 24 * 60 * 60 * 1000 + 1000;
+    // Pruned: unknown rather than used, so it no longer ends the session.
+    expect((await refresh(first.refresh_token)).error?.code).toBe('refresh_token_not_found');
+    expect((await refresh(rotated.data.session!.refresh_token)).error).toBeNull();
   });
 
   it('signs out locally: the session is gone and its refresh token is refused', async () => {

@@ -1,10 +1,12 @@
 // The token endpoint's grants: the review password, the sign-in link's proof key, and refresh.
 
+import { createHmac } from 'node:crypto';
+
 import { clear, passwordBudget, record, spent } from './authBudgets';
-import { apiVersion, authError, invalidCredentials, Refusal, settle, text } from './authCommon';
+import { apiVersion, authError, invalidCredentials, iso, Refusal, settle, text } from './authCommon';
 import { authCodeLifetimeMs } from './authCodes';
 import type { UserRow } from './authSession';
-import { issueSession, selectUser, signedIn } from './authSession';
+import { issueSession, selectUser, sessionReply, signedIn } from './authSession';
 import type { Context } from './context';
 import { HttpError } from './http';
 import { checkPassword, keyedHash, pkceChallenge, sameHash } from './tokens';
@@ -85,34 +87,68 @@ export async function pkceGrant(ctx: Context, body: Record<string, unknown>) {
   });
 }
 
+const notFound = () =>
+  authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+
+/**
+ * A token used again this soon after its first use is a retry whose answer was lost (supabase-js
+ * resends a refresh after a network failure): it gets the session's current token, not an error.
+ */
+export const reuseIntervalMs = 10_000;
+/**
+ * Rotated tokens are kept this long, so one that comes back later still ends its session; after
+ * that it is merely unknown.
+ */
+export const revokedKeptMs = 24 * 60 * 60 * 1000;
+
+// The token that replaces `token` is derived from it: a retry within the reuse interval can be
+// answered with it again, though only hashes of tokens are stored.
+const childOf = (secret: Uint8Array, token: string) =>
+  createHmac('sha256', secret).update(`refresh:${token}`).digest().subarray(0, 24).toString('base64url');
+
+type TokenRow = { session_id: string; user_id: string; revoked: boolean; revoked_at: number | null };
+
 export async function refreshGrant(ctx: Context, body: Record<string, unknown>) {
   const token = text(body.refresh_token);
   if (!token) throw authError(400, 'validation_failed', 'Refresh token is required');
+  const now = ctx.now();
   return settle(ctx, async (sql) => {
-    const [row] = await sql.query<{ session_id: string; user_id: string; revoked: boolean }>(
-      `select session_id::text as session_id, user_id::text as user_id, revoked
-       from auth.refresh_tokens where token_hash = $1 for update`,
-      [keyedHash(ctx.secret, token)],
-    );
-    if (!row) {
-      return new Refusal(
-        authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'),
+    await sql.query('delete from auth.refresh_tokens where revoked and revoked_at < $1::timestamptz', [
+      iso(now - revokedKeptMs),
+    ]);
+    const lookup = async (t: string) => {
+      const [row] = await sql.query<TokenRow>(
+        `select session_id::text as session_id, user_id::text as user_id, revoked,
+           (extract(epoch from revoked_at) * 1000)::float8 as revoked_at
+         from auth.refresh_tokens where token_hash = $1 for update`,
+        [keyedHash(ctx.secret, t)],
       );
+      return row;
+    };
+    const row = await lookup(token);
+    if (!row) return new Refusal(notFound());
+    const [user] = await sql.query<UserRow>(`${selectUser} where id = $1::uuid`, [row.user_id]);
+    if (!user) return new Refusal(notFound());
+    if (row.revoked && now - (row.revoked_at ?? 0) <= reuseIntervalMs) {
+      // Its descendants lead to the session's current token (one step unless it was refreshed again).
+      let current = childOf(ctx.secret, token);
+      for (let step = 0; step < 50; step++) {
+        const next = await lookup(current);
+        if (!next || next.session_id !== row.session_id) break;
+        if (!next.revoked) return sessionReply(ctx, user, 'token_refresh', row.session_id, current);
+        current = childOf(ctx.secret, current);
+      }
+      return new Refusal(notFound());
     }
     if (row.revoked) {
       // A rotated token came back: whoever holds it may not be the owner, so the whole session ends.
       await sql.query('delete from auth.sessions where id = $1::uuid', [row.session_id]);
       return new Refusal(authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'));
     }
-    await sql.query('update auth.refresh_tokens set revoked = true where token_hash = $1', [
-      keyedHash(ctx.secret, token),
-    ]);
-    const [user] = await sql.query<UserRow>(`${selectUser} where id = $1::uuid`, [row.user_id]);
-    if (!user) {
-      return new Refusal(
-        authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'),
-      );
-    }
-    return issueSession(ctx, sql, user, 'token_refresh', row.session_id);
+    await sql.query(
+      'update auth.refresh_tokens set revoked = true, revoked_at = $2::timestamptz where token_hash = $1',
+      [keyedHash(ctx.secret, token), iso(now)],
+    );
+    return issueSession(ctx, sql, user, 'token_refresh', row.session_id, childOf(ctx.secret, token));
   });
 }

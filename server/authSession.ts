@@ -44,13 +44,17 @@ export async function signedIn(sql: Sql, userId: string, now: number): Promise<U
   return row;
 }
 
-/** Starts a session for the user: a new session row, its first refresh token and an access token. */
+/**
+ * Starts a session for the user (a new session row, its first refresh token and an access token),
+ * or, with `sessionId`, continues that one with `refreshToken` (a random one when not given).
+ */
 export async function issueSession(
   ctx: Context,
   sql: Sql,
   user: UserRow,
   method: string,
   sessionId?: string,
+  refreshToken = newToken(24),
 ) {
   const now = ctx.now();
   const id = sessionId ?? randomUUID();
@@ -60,12 +64,23 @@ export async function issueSession(
       [id, user.id, iso(now)],
     );
   }
-  const refreshToken = newToken(24);
   await sql.query(
     `insert into auth.refresh_tokens (token_hash, session_id, user_id, created_at)
      values ($1, $2::uuid, $3::uuid, $4::timestamptz)`,
     [keyedHash(ctx.secret, refreshToken), id, user.id, iso(now)],
   );
+  return sessionReply(ctx, user, method, id, refreshToken);
+}
+
+/** The answer of a sign-in or refresh: a fresh access token beside the session's refresh token. */
+export async function sessionReply(
+  ctx: Context,
+  user: UserRow,
+  method: string,
+  id: string,
+  refreshToken: string,
+) {
+  const now = ctx.now();
   const u = userJson(user);
   const issuedAt = Math.floor(now / 1000);
   const expiresAt = issuedAt + ctx.settings.jwtExpiry;
