@@ -115,7 +115,8 @@ function Plain({ children, center, bare }: PlainProps) {
 function PlainBody({ children, center, bare }: PlainProps) {
   const palette = usePalette();
   return (
-    <SafeAreaView style={{ flex: 1, backgroundColor: palette.bg }}>
+    // The bottom edge is left to `Screen`, which trades it for the keyboard while that is shown.
+    <SafeAreaView edges={['top', 'left', 'right']} style={{ flex: 1, backgroundColor: palette.bg }}>
       <StatusBar style={palette.isDark ? 'light' : 'dark'} />
       {bare ? (
         children

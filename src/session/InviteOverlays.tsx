@@ -1,10 +1,11 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Modal, View } from 'react-native';
+import { View } from 'react-native';
 
 import { useActions } from '../data/queries';
 import { openBuddyLink } from '../data/remote';
 import { Button } from '../ui/Button';
+import { FullScreenModal } from '../ui/FullScreenModal';
 import { Label } from '../ui/Label';
 import { Loading } from '../ui/Loading';
 import { Problem } from '../ui/Problem';
@@ -20,9 +21,9 @@ export type InviteOverlayProps = {
 /** The group invitation prompt, as a full-screen sheet over the navigation. */
 export function InviteOverlay({ code, clear, join }: InviteOverlayProps) {
   return (
-    <Modal visible animationType="slide" presentationStyle="fullScreen" onRequestClose={clear}>
+    <FullScreenModal onRequestClose={clear}>
       <InvitePrompt code={code} clear={clear} join={join} />
-    </Modal>
+    </FullScreenModal>
   );
 }
 
@@ -66,7 +67,7 @@ export function BuddyInviteOverlay({ code, account, clear }: BuddyInviteOverlayP
   }, [error, clear]);
 
   return (
-    <Modal visible animationType="slide" presentationStyle="fullScreen" onRequestClose={back}>
+    <FullScreenModal onRequestClose={back}>
       <Screen testID="buddy-invite-overlay">
         <View style={{ gap: 14 }}>
           <Label tone="heading">Adding your Vesk Buddy</Label>
@@ -86,6 +87,6 @@ export function BuddyInviteOverlay({ code, account, clear }: BuddyInviteOverlayP
           )}
         </View>
       </Screen>
-    </Modal>
+    </FullScreenModal>
   );
 }

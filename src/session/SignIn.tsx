@@ -8,7 +8,7 @@ import { Button } from '../ui/Button';
 import { Field } from '../ui/Field';
 import { Label } from '../ui/Label';
 import { Problem } from '../ui/Problem';
-import { Screen } from '../ui/Screen';
+import { Screen, ScreenFooter } from '../ui/Screen';
 import { usePalette } from '../ui/theme';
 import { brand } from './brand';
 
@@ -127,12 +127,14 @@ export function SignIn({ linkError }: SignInProps) {
               editable={!busy}
             />
             {shown ? <Problem error={shown} /> : null}
-            <Button
-              label={busy ? 'Working…' : 'Send code'}
-              variant="primary"
-              disabled={busy}
-              onPress={() => submit(false)}
-            />
+            <ScreenFooter>
+              <Button
+                label={busy ? 'Working…' : 'Send code'}
+                variant="primary"
+                disabled={busy}
+                onPress={() => submit(false)}
+              />
+            </ScreenFooter>
             <Button
               label="Reviewer sign-in"
               variant="quiet"
@@ -159,12 +161,14 @@ export function SignIn({ linkError }: SignInProps) {
               editable={!busy}
             />
             {shown ? <Problem error={shown} /> : null}
-            <Button
-              label={busy ? 'Working…' : 'Verify code'}
-              variant="primary"
-              disabled={busy}
-              onPress={() => submit(true)}
-            />
+            <ScreenFooter>
+              <Button
+                label={busy ? 'Working…' : 'Verify code'}
+                variant="primary"
+                disabled={busy}
+                onPress={() => submit(true)}
+              />
+            </ScreenFooter>
             <Button
               label={secondsLeft > 0 ? `Resend code in ${secondsLeft}s` : 'Resend code'}
               disabled={busy || secondsLeft > 0}
@@ -255,12 +259,14 @@ export function ReviewerSignIn({ onBack }: ReviewerSignInProps) {
         editable={!busy}
       />
       {error ? <Problem error={error} /> : null}
-      <Button
-        label={busy ? 'Signing in…' : 'Sign in'}
-        variant="primary"
-        disabled={busy || email.trim() === '' || password === ''}
-        onPress={submit}
-      />
+      <ScreenFooter>
+        <Button
+          label={busy ? 'Signing in…' : 'Sign in'}
+          variant="primary"
+          disabled={busy || email.trim() === '' || password === ''}
+          onPress={submit}
+        />
+      </ScreenFooter>
       <Button label="Back to code sign-in" variant="quiet" disabled={busy} onPress={onBack} />
     </>
   );

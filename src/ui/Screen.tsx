@@ -1,30 +1,204 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { useKeyboardTop } from './keyboard';
 import { stack } from './stack';
 import { usePalette } from './theme';
+
+/**
+ * Whether a screen must keep its content clear of the system navigation bar itself. The tab layout
+ * says no for its screens: its tab bar already sits above the navigation bar.
+ */
+export const OwnsBottomInset = createContext(true);
+
+/** The space the system navigation bar takes at the bottom of a screen that owns that edge. */
+export function useBottomInset(): number {
+  const insets = useContext(SafeAreaInsetsContext);
+  const isOwned = useContext(OwnsBottomInset);
+  return isOwned ? (insets?.bottom ?? 0) : 0;
+}
+
+type ScreenFrame = {
+  /** A field took the focus: it is kept in view above the keyboard. */
+  focus: (field: View | null) => void;
+  blur: (field: View | null) => void;
+  /** Sets, or with undefined removes, what the screen's footer shows. */
+  setFooter: (footer: ReactNode) => void;
+};
+
+const ScreenFrameContext = createContext<ScreenFrame | undefined>(undefined);
+
+/** Lets a field inside a `Screen` report its focus; outside one the calls do nothing. */
+export function useScreenFocus(): Pick<ScreenFrame, 'focus' | 'blur'> {
+  return useContext(ScreenFrameContext) ?? noFrame;
+}
+
+const noFrame: Pick<ScreenFrame, 'focus' | 'blur'> = { focus: () => undefined, blur: () => undefined };
+
+/** Room kept between a focused field and the keyboard or footer. */
+const revealMargin = 16;
+/** Room under the last control of a page without a footer. */
+const endSpace = 32;
 
 export type ScreenProps = {
   children?: ReactNode;
   testID?: string;
+  /** Stays under the scrolling content and above the keyboard: the form's main button. */
+  footer?: ReactNode;
 };
 
-/** The standard scrolling page. */
-export function Screen({ children, testID }: ScreenProps) {
+/**
+ * The standard scrolling page. It keeps its content clear of the navigation bar and, while the
+ * keyboard is shown, ends at the keyboard's top edge with the focused field and the footer in view:
+ * with edge-to-edge the system no longer resizes the window for the keyboard.
+ */
+export function Screen({ children, testID, footer }: ScreenProps) {
   const palette = usePalette();
+  const bottomInset = useBottomInset();
+  const keyboardTop = useKeyboardTop();
+  const frame = useRef<View>(null);
+  const viewport = useRef<View>(null);
+  const scroll = useRef<ScrollView>(null);
+  const focused = useRef<View | null>(null);
+  const offset = useRef(0);
+  // How far the keyboard reaches into the page, measured for the keyboard position it belongs to.
+  const [measured, setMeasured] = useState<{ keyboardTop: number; overlap: number }>();
+  const [portalFooter, setPortalFooter] = useState<ReactNode>(undefined);
+
+  useEffect(() => {
+    if (keyboardTop === undefined) return;
+    let isCurrent = true;
+    frame.current?.measureInWindow((_x, y, _width, height) => {
+      if (isCurrent) setMeasured({ keyboardTop, overlap: Math.max(0, y + height - keyboardTop) });
+    });
+    return () => {
+      isCurrent = false;
+    };
+  }, [keyboardTop]);
+
+  const isKeyboardShown = keyboardTop !== undefined;
+  const overlap = isKeyboardShown && measured?.keyboardTop === keyboardTop ? measured.overlap : 0;
+
+  // Runs once the page has shrunk to the space above the keyboard.
+  const reveal = useCallback(() => {
+    const field = focused.current;
+    const area = viewport.current;
+    const view = scroll.current;
+    if (!isKeyboardShown || !field || !area || !view) return;
+    area.measureInWindow((_sx, viewTop, _sw, viewHeight) => {
+      field.measureInWindow((_x, fieldTop, _width, fieldHeight) => {
+        const below = fieldTop + fieldHeight - (viewTop + viewHeight - revealMargin);
+        const above = viewTop + revealMargin - fieldTop;
+        if (below > 0) view.scrollTo({ y: offset.current + below, animated: true });
+        else if (above > 0) view.scrollTo({ y: Math.max(0, offset.current - above), animated: true });
+      });
+    });
+  }, [isKeyboardShown]);
+
+  const context = useMemo<ScreenFrame>(
+    () => ({
+      focus: (field) => {
+        focused.current = field;
+      },
+      blur: (field) => {
+        if (focused.current === field) focused.current = null;
+      },
+      setFooter: setPortalFooter,
+    }),
+    [],
+  );
+
+  const shownFooter = footer ?? portalFooter;
+  // The keyboard covers the navigation bar, so its edge replaces the inset while it is shown.
+  const edge = overlap > 0 ? 0 : bottomInset;
+
   return (
-    <ScrollView
-      testID={testID}
-      style={{ backgroundColor: palette.bg }}
-      contentContainerStyle={[stack.body, styles.fill]}
-      // A tap on a control acts at once with the keyboard open; a tap elsewhere closes the keyboard.
-      keyboardShouldPersistTaps="handled"
-    >
-      {children}
-    </ScrollView>
+    <ScreenFrameContext.Provider value={context}>
+      <View
+        ref={frame}
+        testID={testID}
+        style={[styles.frame, { backgroundColor: palette.bg, paddingBottom: overlap }]}
+      >
+        <View
+          ref={viewport}
+          testID={testID ? `${testID}-viewport` : undefined}
+          style={styles.fill}
+          onLayout={reveal}
+        >
+          <ScrollView
+            ref={scroll}
+            testID={testID ? `${testID}-scroll` : undefined}
+            style={styles.fill}
+            contentContainerStyle={[
+              stack.body,
+              styles.grow,
+              shownFooter ? undefined : { paddingBottom: endSpace + edge },
+            ]}
+            // A tap on a control acts at once with the keyboard open; a tap elsewhere closes the keyboard.
+            keyboardShouldPersistTaps="handled"
+            onScroll={(event) => {
+              offset.current = event.nativeEvent.contentOffset.y;
+            }}
+            scrollEventThrottle={16}
+          >
+            {children}
+          </ScrollView>
+        </View>
+        {shownFooter ? (
+          <View
+            testID={testID ? `${testID}-footer` : 'screen-footer'}
+            style={[
+              styles.footer,
+              { borderTopColor: palette.border, backgroundColor: palette.bg, paddingBottom: 12 + edge },
+            ]}
+          >
+            {shownFooter}
+          </View>
+        ) : null}
+      </View>
+    </ScreenFrameContext.Provider>
   );
 }
 
+/** True where a `ScreenFooter` stands in content that is hidden for now: its footer is taken away. */
+export const FooterHidden = createContext(false);
+
+export type ScreenFooterProps = { children: ReactNode };
+
+/**
+ * Shows its children in the footer of the `Screen` it stands in, so that a form deep inside a
+ * page keeps its main button above the keyboard. Outside a `Screen` it shows them in place.
+ */
+export function ScreenFooter({ children }: ScreenFooterProps) {
+  const frame = useContext(ScreenFrameContext);
+  const setFooter = frame?.setFooter;
+  const isHidden = useContext(FooterHidden);
+  useLayoutEffect(() => {
+    setFooter?.(isHidden ? undefined : children);
+  }, [setFooter, children, isHidden]);
+  useLayoutEffect(() => () => setFooter?.(undefined), [setFooter]);
+  return frame || isHidden ? null : <>{children}</>;
+}
+
 const styles = StyleSheet.create({
-  fill: { flexGrow: 1 },
+  frame: { flex: 1 },
+  fill: { flex: 1 },
+  grow: { flexGrow: 1 },
+  footer: {
+    paddingHorizontal: 20,
+    paddingTop: 12,
+    gap: 10,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
 });

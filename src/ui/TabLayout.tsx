@@ -8,6 +8,7 @@ import { network } from '../platform/network';
 import { Icon } from './Icon';
 import type { IconName } from './Icon';
 import { Label } from './Label';
+import { OwnsBottomInset } from './Screen';
 import { usePalette } from './theme';
 
 type Tab = { route: string; title: string; icon: IconName; selectedIcon: IconName };
@@ -19,6 +20,9 @@ export const mainTabs: readonly Tab[] = [
   { route: 'activity', title: 'Vesk History', icon: 'time-outline', selectedIcon: 'time' },
   { route: 'account', title: 'Account', icon: 'person-outline', selectedIcon: 'person' },
 ];
+
+/** How far tab labels follow the system font size: two lines of "Vesk History" fit a narrow phone. */
+export const tabLabelMaxScale = 1.5;
 
 /** The tab the add-expense button sits in front of, so that it lands in the middle of the bar. */
 const tabAfterAddButton = 'activity';
@@ -57,14 +61,17 @@ export function TabLayout() {
           <Label tone="muted">Offline · Showing saved data</Label>
         </View>
       ) : null}
-      <Tabs
-        screenOptions={{ headerShown: false, sceneStyle: { backgroundColor: palette.bg } }}
-        tabBar={(props) => <TabBar {...props} />}
-      >
-        {mainTabs.map((tab) => (
-          <Tabs.Screen key={tab.route} name={tab.route} options={{ title: tab.title }} />
-        ))}
-      </Tabs>
+      {/* The tab bar keeps clear of the navigation bar, so the pages above it need not. */}
+      <OwnsBottomInset.Provider value={false}>
+        <Tabs
+          screenOptions={{ headerShown: false, sceneStyle: { backgroundColor: palette.bg } }}
+          tabBar={(props) => <TabBar {...props} />}
+        >
+          {mainTabs.map((tab) => (
+            <Tabs.Screen key={tab.route} name={tab.route} options={{ title: tab.title }} />
+          ))}
+        </Tabs>
+      </OwnsBottomInset.Provider>
     </View>
   );
 }
@@ -147,7 +154,12 @@ export function TabItems({ tab, isSelected, onPress, onLongPress }: TabItemsProp
         style={({ pressed }) => [styles.item, pressed && styles.pressed]}
       >
         <Icon name={isSelected ? tab.selectedIcon : tab.icon} size={20} color={color} />
-        <Text style={[styles.itemLabel, { color, fontWeight: isSelected ? '700' : '500' }]} numberOfLines={1}>
+        {/* At the largest font sizes a label wraps to a second line rather than being cut. */}
+        <Text
+          style={[styles.itemLabel, { color, fontWeight: isSelected ? '700' : '500' }]}
+          numberOfLines={2}
+          maxFontSizeMultiplier={tabLabelMaxScale}
+        >
           {tab.title}
         </Text>
       </Pressable>
@@ -167,7 +179,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   item: { flex: 1, minHeight: 52, alignItems: 'center', justifyContent: 'center', gap: 3 },
-  itemLabel: { fontSize: 11 },
+  itemLabel: { fontSize: 11, textAlign: 'center' },
   add: { width: 52, height: 52, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.6 },
 });

@@ -15,6 +15,7 @@ import { Field } from '../../ui/Field';
 import { Label } from '../../ui/Label';
 import { LedgerRow } from '../../ui/LedgerRow';
 import { Problem } from '../../ui/Problem';
+import { ScreenFooter } from '../../ui/Screen';
 import { SelectionRow } from '../../ui/SelectionRow';
 import { ExpenseDateTime } from './ExpenseDateTime';
 import { ExpenseDetails } from './ExpenseDetails';
@@ -223,22 +224,24 @@ export function Editor({ group, members, record }: EditorProps) {
               );
             })}
           </Card>
-          <Button
-            label={isBusy ? 'Saving…' : 'Save expense'}
-            variant="primary"
-            disabled={isBusy || group.archived || isOutOfDate || isCurrencyChanged}
-            onPress={() => void save()}
-          />
-          {record ? (
+          <ScreenFooter>
             <Button
-              label="Cancel editing"
-              disabled={isBusy}
-              onPress={() => {
-                setEditing(false);
-                setError(undefined);
-              }}
+              label={isBusy ? 'Saving…' : 'Save expense'}
+              variant="primary"
+              disabled={isBusy || group.archived || isOutOfDate || isCurrencyChanged}
+              onPress={() => void save()}
             />
-          ) : null}
+            {record ? (
+              <Button
+                label="Cancel editing"
+                disabled={isBusy}
+                onPress={() => {
+                  setEditing(false);
+                  setError(undefined);
+                }}
+              />
+            ) : null}
+          </ScreenFooter>
         </View>
       ) : null}
     </>

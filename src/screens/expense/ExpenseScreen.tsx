@@ -9,7 +9,7 @@ import { useCurrent } from '../../session/CurrentUser';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';
 import { Problem } from '../../ui/Problem';
-import { Screen } from '../../ui/Screen';
+import { FooterHidden, Screen } from '../../ui/Screen';
 import { Editor } from './Editor';
 import { LedgerChooser } from './LedgerChooser';
 
@@ -72,12 +72,14 @@ export function ExpenseScreen() {
       {isReady ? (
         // Hidden, not unmounted, while the chooser is open: the form keeps what was typed.
         <View style={[styles.editor, isChooserOpen && styles.hidden]}>
-          <Editor
-            key={`${group.id}:${id || 'new'}`}
-            group={group}
-            members={overview.data.members}
-            record={record}
-          />
+          <FooterHidden.Provider value={isChooserOpen}>
+            <Editor
+              key={`${group.id}:${id || 'new'}`}
+              group={group}
+              members={overview.data.members}
+              record={record}
+            />
+          </FooterHidden.Provider>
         </View>
       ) : null}
     </Screen>

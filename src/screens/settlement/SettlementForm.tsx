@@ -163,7 +163,17 @@ export function SettlementForm({ group, initial, to, minor, members, suggestions
   if (receipt) return <SettlementReceipt amount={receipt.amount} recipient={receipt.recipient} />;
 
   return (
-    <Screen testID="settlement-screen">
+    <Screen
+      testID="settlement-screen"
+      footer={
+        <Button
+          label={isRecording ? 'Recording…' : 'Record completed payment'}
+          variant="primary"
+          onPress={askToRecord}
+          disabled={isRecording || members.length === 0}
+        />
+      }
+    >
       <Label tone="title">Record settlement</Label>
       <Card>
         <Label>From {profile.name}</Label>
@@ -233,12 +243,6 @@ export function SettlementForm({ group, initial, to, minor, members, suggestions
         </Card>
       ) : null}
       {error ? <Problem error={error} /> : null}
-      <Button
-        label={isRecording ? 'Recording…' : 'Record completed payment'}
-        variant="primary"
-        onPress={askToRecord}
-        disabled={isRecording || members.length === 0}
-      />
     </Screen>
   );
 }
