@@ -151,6 +151,16 @@ export async function savedExpense(account: string, group: string, id: string): 
   return row ? [JSON.parse(row.item) as Expense] : null;
 }
 
+/**
+ * Wipes the account's cached reads but keeps its outbox, for a session that ended without the user
+ * asking: the unsent expenses wait for the account's next sign-in.
+ */
+export async function clearCachedReads(account: string): Promise<void> {
+  generations.set(account, generation(account) + 1);
+  const db = await database();
+  await db.run('DELETE FROM cache WHERE account = ?', [account]);
+}
+
 /** Wipes the account's cached reads and outbox; fetches already running for it store nothing afterwards. */
 export async function clearOffline(account: string): Promise<void> {
   generations.set(account, generation(account) + 1);

@@ -1,8 +1,11 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { signInActions } from '../data/auth';
+import { queued } from '../data/expenseQueue';
+import { clearCachedReads, clearOffline } from '../data/offline';
 import { profile } from '../data/remote';
+import { confirm } from '../ui/confirm';
 import { Gate } from './Gate';
 import { useSession } from './useSession';
 
@@ -20,7 +23,10 @@ jest.mock('../data/remote', () => ({ profile: jest.fn(), openBuddyLink: jest.fn(
 jest.mock('../data/offline', () => ({
   cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
   clearOffline: jest.fn(async () => undefined),
+  clearCachedReads: jest.fn(async () => undefined),
 }));
+jest.mock('../data/expenseQueue', () => ({ queued: jest.fn(async () => []) }));
+jest.mock('../ui/confirm', () => ({ confirm: jest.fn() }));
 jest.mock('../data/Sync', () => ({ Sync: () => null }));
 jest.mock('../data/auth', () => ({
   signInActions: {
@@ -35,15 +41,20 @@ const session = { user: { id: 'account-1' } };
 const mockedSession = useSession as jest.Mock;
 const mockedProfile = profile as jest.Mock;
 
+let client: QueryClient;
+
 function showGate(state: { session: unknown; error?: Error }) {
   mockedSession.mockReturnValue({ invite: undefined, clearInvite: jest.fn(), error: undefined, ...state });
-  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   return render(
     <QueryClientProvider client={client}>
       <Gate />
     </QueryClientProvider>,
   );
 }
+
+const queuedMock = queued as jest.Mock;
+const waiting = [{ id: 'e1', state: 'pending', payload: { op: 'save_expense', id: 'e1', group: 'g1' } }];
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -90,5 +101,76 @@ describe('Gate', () => {
     expect(await screen.findByText('Set up your profile')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Continue' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'the profile cannot be read',
+      () => mockedProfile.mockRejectedValue(new Error('The server returned no data.')),
+    ],
+    ['the account has no profile yet', () => mockedProfile.mockResolvedValue(null)],
+  ])('asks before signing out when %s and expenses wait to be sent', async (_, setUp) => {
+    setUp();
+    queuedMock.mockResolvedValue(waiting);
+    await showGate({ session });
+    await fireEvent.press(await screen.findByRole('button', { name: 'Sign out' }));
+    await waitFor(() => expect(confirm).toHaveBeenCalled());
+    expect(confirm).toHaveBeenCalledWith(
+      'Sign out and clear local data?',
+      'Unsynced expenses on this device will be discarded.',
+      expect.any(Function),
+      'Sign out',
+    );
+    expect(signInActions.signOutLocal).not.toHaveBeenCalled();
+    await act(async () => (confirm as jest.Mock).mock.calls[0][2]());
+    expect(signInActions.signOutLocal).toHaveBeenCalled();
+  });
+
+  it('a session that ends unasked keeps the outbox, drops cached reads and says why on sign-in', async () => {
+    mockedProfile.mockResolvedValue(null);
+    queuedMock.mockResolvedValue(waiting);
+    const shown = await showGate({ session });
+    expect(await screen.findByText('Set up your profile')).toBeTruthy();
+    mockedSession.mockReturnValue({
+      invite: undefined,
+      clearInvite: jest.fn(),
+      error: undefined,
+      session: null,
+    });
+    await shown.rerender(
+      <QueryClientProvider client={client}>
+        <Gate />
+      </QueryClientProvider>,
+    );
+    expect(
+      await screen.findByText(
+        'You were signed out. Sign in again to send the expenses saved on this device.',
+      ),
+    ).toBeTruthy();
+    expect(clearCachedReads).toHaveBeenCalledWith('account-1');
+    expect(clearOffline).not.toHaveBeenCalled();
+    expect(client.getQueryCache().findAll({ queryKey: ['account-1'] })).toEqual([]);
+  });
+
+  it('a sign-out the user asked for shows sign-in without a reason', async () => {
+    mockedProfile.mockResolvedValue(null);
+    queuedMock.mockResolvedValue([]);
+    const shown = await showGate({ session });
+    await fireEvent.press(await screen.findByRole('button', { name: 'Sign out' }));
+    await waitFor(() => expect(clearOffline).toHaveBeenCalledWith('account-1'));
+    mockedSession.mockReturnValue({
+      invite: undefined,
+      clearInvite: jest.fn(),
+      error: undefined,
+      session: null,
+    });
+    await shown.rerender(
+      <QueryClientProvider client={client}>
+        <Gate />
+      </QueryClientProvider>,
+    );
+    expect(await screen.findByTestId('sign-in-screen')).toBeTruthy();
+    expect(screen.queryByText(/You were signed out/)).toBeNull();
+    expect(clearCachedReads).not.toHaveBeenCalled();
   });
 });

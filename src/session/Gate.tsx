@@ -1,7 +1,7 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { type ReactNode, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useMemo, useState } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
@@ -22,6 +22,7 @@ import { CurrentUser, type CurrentUserRecord, useSignOut } from './CurrentUser';
 import { BuddyInviteOverlay, InviteOverlay } from './InviteOverlays';
 import { ProfileForm } from './ProfileForm';
 import type { Invite } from './session';
+import { askToSignOut, useSessionEnd } from './sessionEnd';
 import { SignIn } from './SignIn';
 import { useSession } from './useSession';
 
@@ -42,7 +43,13 @@ export function Gate() {
   const { session, error: linkError, invite, clearInvite } = useSession();
   const account = session?.user.id ?? '';
   const profileQuery = useProfile(account);
-  const signOut = useSignOut(account);
+  const signOutNow = useSignOut(account);
+  const { notice, expectSignOut } = useSessionEnd(account);
+  const signOut = useCallback(() => {
+    expectSignOut();
+    return signOutNow();
+  }, [expectSignOut, signOutNow]);
+  const askThenSignOut = () => void askToSignOut(account, () => void signOut().catch(() => undefined));
   const profile = profileQuery.data;
 
   // A profile already held stays in use when a later re-read of it fails.
@@ -80,7 +87,7 @@ export function Gate() {
     return (
       <Plain>
         <Problem error={profileQuery.error} retry={() => void profileQuery.refetch()} />
-        <Button label="Sign out" onPress={() => void signOut().catch(() => undefined)} />
+        <Button label="Sign out" onPress={askThenSignOut} />
       </Plain>
     );
   }
@@ -88,13 +95,13 @@ export function Gate() {
     return (
       <Plain>
         <ProfileForm account={account} />
-        <Button label="Sign out" onPress={() => void signOut().catch(() => undefined)} />
+        <Button label="Sign out" onPress={askThenSignOut} />
       </Plain>
     );
   }
   return (
     <Plain bare>
-      <SignIn linkError={linkError} />
+      <SignIn linkError={linkError} notice={notice} />
     </Plain>
   );
 }

@@ -18,6 +18,8 @@ const logo = require('../../assets/logo.png');
 export type SignInProps = {
   /** The session layer's link error, shown while the screen has none of its own. */
   linkError?: Error;
+  /** Why the previous session ended, when it ended without the user asking. */
+  notice?: string;
 };
 
 const resendDelay = 60000;
@@ -34,7 +36,7 @@ const asError = (failure: unknown, fallback: string) =>
   failure instanceof Error ? failure : new Error(fallback);
 
 /** Sign-in and sign-up with a one-time code sent by e-mail, or the review account's password. */
-export function SignIn({ linkError }: SignInProps) {
+export function SignIn({ linkError, notice }: SignInProps) {
   const [reviewer, setReviewer] = useState(false);
   const [address, setAddress] = useState('');
   const [code, setCode] = useState('');
@@ -106,6 +108,7 @@ export function SignIn({ linkError }: SignInProps) {
           <Label tone="title">{brand.name}</Label>
           <Label tone="muted">{subtitle}</Label>
         </View>
+        {notice ? <Label>{notice}</Label> : null}
         {reviewer ? (
           <ReviewerSignIn onBack={() => setReviewer(false)} />
         ) : !codeSent ? (

@@ -11,6 +11,7 @@ import { links } from '../../platform/links';
 import { brand } from '../../session/brand';
 import { useCurrent } from '../../session/CurrentUser';
 import { ProfileForm } from '../../session/ProfileForm';
+import { askToSignOut } from '../../session/sessionEnd';
 import { settings } from '../../settings';
 import { Appearance } from '../../ui/Appearance';
 import { Button } from '../../ui/Button';
@@ -75,19 +76,7 @@ function AccountContent() {
       await refresh();
     });
 
-  const leave = () => {
-    const run = () => void perform(signOut);
-    if ((queue.data?.length ?? 0) > 0) {
-      confirm(
-        'Sign out and clear local data?',
-        'Unsynced expenses on this device will be discarded.',
-        run,
-        'Sign out',
-      );
-    } else {
-      run();
-    }
-  };
+  const leave = () => void askToSignOut(account, () => void perform(signOut));
 
   const deleteAccount = () =>
     confirm(
