@@ -2,6 +2,7 @@ import { webOrigin } from '../platform/webAddress';
 import { brand } from '../session/brand';
 import type { AuthFacility, AuthSession } from '../session/session';
 import { supabase } from './client';
+import { checkConnection, isNetworkFailure } from './failureText';
 
 const toSession = (session: { user: { id: string } } | null): AuthSession | null =>
   session ? { user: { id: session.user.id } } : null;
@@ -35,6 +36,10 @@ export function signInLinkTarget(): string {
   return origin ? `${origin}/auth` : `${brand.scheme}://auth`;
 }
 
+/** The auth service's own message; a call that got no answer reads as a connection problem. */
+const authText = (error: { message: string } | null): string | undefined =>
+  error ? (isNetworkFailure(error) ? checkConnection : error.message) : undefined;
+
 /** Each resolves with the auth service's error message, or undefined on success. */
 export const signInActions = {
   requestCode: async (email: string): Promise<string | undefined> => {
@@ -43,18 +48,18 @@ export const signInActions = {
       // A link asked for in a browser leads back to that browser's app; on a phone, to the app itself.
       options: { emailRedirectTo: signInLinkTarget(), shouldCreateUser: true },
     });
-    return error?.message;
+    return authText(error);
   },
   verifyCode: async (email: string, token: string): Promise<string | undefined> => {
     const { error } = await supabase.auth.verifyOtp({ email, token, type: 'email' });
-    return error?.message;
+    return authText(error);
   },
   signInWithPassword: async (email: string, password: string): Promise<string | undefined> => {
     const { error } = await supabase.auth.signInWithPassword({ email, password });
-    return error?.message;
+    return authText(error);
   },
   signOutLocal: async (): Promise<string | undefined> => {
     const { error } = await supabase.auth.signOut({ scope: 'local' });
-    return error?.message;
+    return authText(error);
   },
 };
