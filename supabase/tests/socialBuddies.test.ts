@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { closeRealtime, startTestBackend } from '../../server/testing';
 import { type Backend, call, crew, mutate, overview, page, type Person, person, refusal } from './ledger';
-import { befriend, buddies, buddyCode } from './social';
+import { befriend, buddies, buddyCode, inbox } from './social';
 
 let backend: Backend;
 const listening: SupabaseClient[] = [];
@@ -174,6 +174,68 @@ describe('buddy links', () => {
       ]),
     );
     expect(withRavi).not.toBe(withMeena);
+  });
+});
+
+describe('a declined request', () => {
+  const declined = 'Ravi declined your Vesk Buddy request. You can send them a new request instead.';
+
+  /** Asha asks Ravi, who declines. */
+  async function declinedPair() {
+    const [asha, ravi] = [await person(backend, 'Asha'), await person(backend, 'Ravi')];
+    await call(ravi.client, 'save_my_upi_id', { p_upi_id: 'ravi@bank' });
+    const sent = await request(asha, await buddyCode(ravi));
+    await respond(ravi, sent.id, false);
+    return { asha, ravi, sent };
+  }
+
+  it('cannot be turned into a pair by the requester, with Ravi’s link or by asking again', async () => {
+    const { asha, ravi, sent } = await declinedPair();
+    const ravisCode = await buddyCode(ravi);
+    expect(await refusal(openLink(asha, ravisCode))).toEqual({ code: '42501', message: declined });
+    expect(await buddies(asha)).toEqual([]);
+
+    // Asking again is a new request for Ravi to answer; his link still does not skip the answer.
+    expect(await request(asha, ravisCode)).toEqual({ id: sent.id, status: 'pending', ledger: null });
+    expect(await refusal(openLink(asha, ravisCode))).toEqual({ code: '42501', message: declined });
+    expect(await buddies(ravi)).toEqual([
+      { id: sent.id, name: 'Asha', status: 'pending', incoming: true, ledger: null },
+    ]);
+    const { data } = await asha.client.from('groups').select('id').eq('kind', 'buddy');
+    expect(data).toEqual([]);
+
+    // Ravi accepting is what pairs them; only then does Asha see his UPI id.
+    const { ledger } = await respond(ravi, sent.id, true);
+    expect(await call(asha.client, 'settlement_upi_id', { p_group: ledger, p_recipient: ravi.id })).toBe(
+      'ravi@bank',
+    );
+  });
+
+  it('can be reopened by the person who declined it: opening her link pairs them at once', async () => {
+    const { asha, ravi } = await declinedPair();
+    const ledger = await openLink(ravi, await buddyCode(asha));
+    expect(await buddies(asha)).toEqual([expect.objectContaining({ status: 'accepted', ledger })]);
+  });
+
+  it('can be reopened by the person who declined it: asking her lifts the refusal of his link', async () => {
+    const { asha, ravi } = await declinedPair();
+    expect((await request(ravi, await buddyCode(asha))).status).toBe('pending');
+    expect(await buddies(asha)).toEqual([expect.objectContaining({ name: 'Ravi', incoming: true })]);
+    const ledger = await openLink(asha, await buddyCode(ravi));
+    expect(await buddies(ravi)).toEqual([expect.objectContaining({ status: 'accepted', ledger })]);
+  });
+
+  it('tells the addressee of repeated requests once a day, not on every round', async () => {
+    const [asha, ravi] = [await person(backend, 'Asha'), await person(backend, 'Ravi')];
+    const ravisCode = await buddyCode(ravi);
+    for (let round = 0; round < 4; round++) {
+      const sent = await request(asha, ravisCode);
+      await respond(ravi, sent.id, false);
+    }
+    const notes = await inbox(ravi);
+    expect(notes.filter((n) => n.action === 'request_vesk_buddy')).toHaveLength(1);
+    // The answers still reach the one who asked.
+    expect((await inbox(asha)).filter((n) => n.action === 'decline_vesk_buddy')).toHaveLength(4);
   });
 });
 
