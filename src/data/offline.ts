@@ -2,14 +2,13 @@ import { isOfflineState, type Reachability } from '../platform/reachability';
 import type { Database } from '../platform/sqlite';
 import { isNetworkFailure } from './failureText';
 import { keyText } from './keys';
-import { outboxSchema } from './outbox';
 import { DataError } from './result';
 import type { Expense } from './records';
+import { migrate } from './schema';
 
 export const notSaved = 'This information hasn’t been saved on this device yet.';
 
-export const cacheSchema =
-  'CREATE TABLE IF NOT EXISTS cache (account TEXT, key TEXT, body TEXT, updated INTEGER, PRIMARY KEY(account,key));';
+export { cacheSchema } from './schema';
 
 /** Rows kept per account; older ones are evicted after each write. */
 export const cacheLimit = 300;
@@ -54,7 +53,8 @@ export function database(): Promise<Database> {
   if (!opening) {
     const attempt = (async () => {
       const db = await device.open('fendra.db');
-      await db.exec(`PRAGMA journal_mode = WAL;\n${cacheSchema}\n${outboxSchema}`);
+      await db.exec('PRAGMA journal_mode = WAL;');
+      await migrate(db);
       return db;
     })();
     opening = attempt;

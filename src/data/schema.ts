@@ -1,0 +1,46 @@
+import type { Database, Statements } from '../platform/sqlite';
+import { outboxSchema } from './outbox';
+
+export const cacheSchema =
+  'CREATE TABLE IF NOT EXISTS cache (account TEXT, key TEXT, body TEXT, updated INTEGER, PRIMARY KEY(account,key));';
+
+/**
+ * One step of the device database's shape. `up` runs in the same transaction that records the new
+ * version. `dropsCache` says that cached answers stored before this step no longer fit the records the
+ * app reads: they are deleted, never shown broken. Outbox rows hold expenses not yet sent, so a step that
+ * changes the outbox carries them over and never deletes them.
+ */
+export type Migration = { up(tx: Statements): Promise<void>; dropsCache?: boolean };
+
+/** In order; the database's `user_version` counts the steps applied. Append, never edit or reorder. */
+export const migrations: readonly Migration[] = [
+  // The tables as first shipped, before there was a version: on such a file this changes nothing.
+  {
+    up: async (tx) => {
+      await tx.exec(`${cacheSchema}\n${outboxSchema}`);
+    },
+  },
+];
+
+/**
+ * Brings the file to the last version, one step per transaction, so a failure midway leaves a file at an
+ * earlier version that the next opening continues from. A file written by a newer app (after a
+ * downgrade) keeps its outbox; its cached answers may be of a shape this app does not know, so they go.
+ */
+export async function migrate(db: Database, steps: readonly Migration[] = migrations): Promise<void> {
+  const row = await db.get<{ user_version: number }>('PRAGMA user_version');
+  const current = row?.user_version ?? 0;
+  if (current > steps.length) {
+    await db.run('DELETE FROM cache');
+    return;
+  }
+  for (let version = current; version < steps.length; version += 1) {
+    const step = steps[version];
+    await db.exclusive(async (tx) => {
+      await step.up(tx);
+      if (step.dropsCache) await tx.run('DELETE FROM cache');
+      // A pragma takes no bound parameters; the version is a counter of ours.
+      await tx.exec(`PRAGMA user_version = ${version + 1};`);
+    });
+  }
+}
