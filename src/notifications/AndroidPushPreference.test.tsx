@@ -11,6 +11,8 @@ const mockDevice = {
   dialog: { granted: true, canAskAgain: true } as PushPermission,
   appStates: new Set<(state: AppStateName) => void>(),
 };
+// A build with the push service's client file, outside Expo Go.
+jest.mock('./pushBuild', () => ({ canBuildReceivePush: () => true }));
 jest.mock('../platform/notifications', () => ({
   notifications: {
     projectId: 'project-1',

@@ -15,6 +15,8 @@ const mockDevice = {
   taps: new Set<(tap: NotificationTap) => void>(),
   appStates: new Set<(state: AppStateName) => void>(),
 };
+// A build with the push service's client file, outside Expo Go.
+jest.mock('./pushBuild', () => ({ canBuildReceivePush: () => true }));
 jest.mock('../platform/notifications', () => ({
   notifications: {
     projectId: 'project-1',

@@ -9,6 +9,15 @@ import { tapRoute } from './taps';
 // Taps already opened in this process: a cold-start tap can arrive both as the last tap and as an event.
 const opened = new Set<string>();
 
+/** A listener that cannot be attached here is background work that failed: it leaves nothing to stop. */
+function listen(subscribe: () => () => void): () => void {
+  try {
+    return subscribe();
+  } catch {
+    return () => undefined;
+  }
+}
+
 /** Keeps this device's push registration current and opens the screen a tapped notification names. */
 export function AndroidPushSync() {
   const router = useRouter();
@@ -38,8 +47,8 @@ export function AndroidPushSync() {
     const stopAppState = network.subscribeAppState((state) => {
       if (state === 'active') sync();
     });
-    const stopTokens = notifications.onDeviceToken((token) => sync(token));
-    const stopTaps = notifications.onTap(open);
+    const stopTokens = listen(() => notifications.onDeviceToken((token) => sync(token)));
+    const stopTaps = listen(() => notifications.onTap(open));
     void notifications
       .lastTap()
       .then((tap) => {

@@ -2,10 +2,12 @@ import { notifications, type DeviceToken, type PushPermission } from '../platfor
 import { randomUUID } from '../platform/random';
 import { secureStore } from '../platform/secureStore';
 import { pushBackend } from './backend';
+import { canBuildReceivePush } from './pushBuild';
 import { createAndroidPush } from './registration';
 
 const push = createAndroidPush({
-  device: notifications,
+  // A build that cannot receive push behaves as one without a push project.
+  device: canBuildReceivePush() ? notifications : { ...notifications, projectId: '' },
   storage: secureStore,
   backend: pushBackend,
   newId: randomUUID,
