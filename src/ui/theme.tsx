@@ -5,6 +5,7 @@ import { useColorScheme } from 'react-native';
 import { secureStore } from '../platform/secureStore';
 import { getPalette, light, normalizeAccent } from './palette';
 import type { Palette } from './palette';
+import { SystemBars } from './SystemBars';
 
 /** The accent colour saved on this device for the signed-in profile. */
 export type AccentPreference = {
@@ -92,7 +93,12 @@ export function ThemeProvider({ profile, children }: ThemeProviderProps) {
     () => ({ palette: getPalette(isDark, color), accent: { color, ready, save } }),
     [isDark, color, ready, save],
   );
-  return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;
+  return (
+    <ThemeContext.Provider value={value}>
+      <SystemBars theme={theme} />
+      {children}
+    </ThemeContext.Provider>
+  );
 }
 
 /** The palette in force: the light base palette where no provider stands above. */

@@ -1,0 +1,27 @@
+import * as SystemUI from 'expo-system-ui';
+import { useEffect } from 'react';
+import { Appearance } from 'react-native';
+
+import { usePalette } from './theme';
+
+export type SystemBarsProps = {
+  /** The profile's theme: "light", "dark", or anything else to follow the device. */
+  theme?: string;
+};
+
+/**
+ * Carries the app's light/dark setting to what the system draws for it: the navigation bar's
+ * buttons, system dialogs and the window behind the pages, which shows while a page slides in or
+ * the keyboard moves.
+ */
+export function SystemBars({ theme }: SystemBarsProps) {
+  const { bg } = usePalette();
+  const scheme = theme === 'light' || theme === 'dark' ? theme : 'unspecified';
+  useEffect(() => {
+    Appearance.setColorScheme(scheme);
+  }, [scheme]);
+  useEffect(() => {
+    SystemUI.setBackgroundColorAsync(bg).catch(() => undefined);
+  }, [bg]);
+  return null;
+}
