@@ -1,6 +1,7 @@
 import { createClient, processLock } from '@supabase/supabase-js';
 
 import { secureStore } from '../platform/secureStore';
+import { installWebCrypto } from '../platform/webCrypto';
 import { settings } from '../settings';
 import { createTransport } from './transport';
 
@@ -43,6 +44,9 @@ export const transport = createTransport({
 });
 
 const hasWebSocket = typeof globalThis.WebSocket !== 'undefined';
+
+// Before the client exists: it decides at each sign-in request whether it can send a SHA-256 challenge.
+installWebCrypto();
 
 /** The one backend client of the process. */
 export const supabase = createClient(
