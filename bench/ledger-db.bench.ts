@@ -1,6 +1,8 @@
-// Ledger database on PostgreSQL: page, overview and home-balance latency for a group of 1,000 and of
-// 1,000,000 expenses (flat is the aim: large ÷ small ≤ 1.3), save_expense throughput, and the cost
-// of reading balances from the running table against recomputing them from every expense.
+// Ledger database: how fast a 16,000-payer save_expense (about 1 MB) is refused through the HTTP
+// API on the embedded database and on PostgreSQL (the aim: under 100 ms); then, on PostgreSQL,
+// page, overview and home-balance latency for a group of 1,000 and of 1,000,000 expenses (flat is
+// the aim: large ÷ small ≤ 1.3), save_expense throughput, and the cost of reading balances from the
+// running table against recomputing them from every expense.
 //
 //   npm run bench ledger-db                      throwaway PostgreSQL 15 on BENCH_PG_PORT (54339)
 //   DATABASE_URL=postgres://... npm run bench ledger-db
@@ -11,7 +13,9 @@ import { join } from 'node:path';
 import pg from 'pg';
 
 import { openPostgres } from '../server/db';
+import { startBackend } from '../server/index';
 import { migrate } from '../server/migrations';
+import { signIn } from '../server/testing';
 import { startPostgres } from './postgres';
 
 const large = Number(process.env.BENCH_LARGE ?? 1_000_000);
@@ -96,11 +100,62 @@ async function p50(fn: () => Promise<unknown>): Promise<number> {
   return median(times);
 }
 
+/**
+ * p50 of a save_expense naming 16,000 payers, sent through the local backend's HTTP API as the app
+ * sends it; each must come back refused.
+ */
+async function oversizedPayers(databaseUrl?: string): Promise<number> {
+  const backend = await startBackend({ memory: !databaseUrl, databaseUrl, quiet: true, env: {} });
+  try {
+    const { client, userId } = await signIn(backend);
+    const rpc = async (fn: string, args: Record<string, unknown>) => {
+      const { data, error } = await client.rpc(fn, args);
+      if (error) throw new Error(`${fn}: ${error.message}`);
+      return data as Record<string, string>;
+    };
+    await rpc('save_profile', { p_name: 'Bench', p_currency: 'INR', p_locale: 'en-IN', p_theme: 'system' });
+    const { group } = await rpc('mutate', {
+      p_request: randomUUID(),
+      p_payload: { op: 'create_group', name: 'Bench', kind: 'trip', currency: 'INR' },
+    });
+    const payload = {
+      op: 'save_expense',
+      id: randomUUID(),
+      group,
+      title: 'Bench',
+      currency: 'INR',
+      amount: '16000',
+      date: '2026-11-21T13:00:00.000Z',
+      notes: '',
+      category: 'Food',
+      method: 'equal',
+      payers: Array.from({ length: 16_000 }, () => ({ member: randomUUID(), minor: '1' })),
+      payer_confirmed: true,
+      participants: [{ member: userId, weight: '1' }],
+    };
+    const times: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      const start = performance.now();
+      const { error } = await client.rpc('mutate', { p_request: randomUUID(), p_payload: payload });
+      if (i >= 5) times.push(performance.now() - start);
+      if (error?.code !== '22023') throw new Error(`expected a refusal, got ${JSON.stringify(error)}`);
+    }
+    return median(times);
+  } finally {
+    await backend.stop();
+  }
+}
+
 async function main() {
   const server = process.env.DATABASE_URL
     ? undefined
     : startPostgres(Number(process.env.BENCH_PG_PORT ?? 54339), ['fsync=off']);
   const url = process.env.DATABASE_URL ?? server!.url;
+  const [embedded, postgres] = [await oversizedPayers(), await oversizedPayers(url)];
+  console.log(
+    `save_expense with 16,000 payers (1 MB) refused over HTTP, p50: embedded ${embedded.toFixed(1)} ms, ` +
+      `PostgreSQL ${postgres.toFixed(1)} ms (aim: under 100 ms)\n`,
+  );
   const db = await openPostgres(url, 2);
   const client = new pg.Client({ connectionString: url });
   try {

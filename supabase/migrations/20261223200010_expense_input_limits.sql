@@ -37,26 +37,30 @@ $$;
 
 /**
  * ISO 8601 in UTC with milliseconds. Years outside 1 .. 9999 take the expanded form of six digits
- * with a sign, counting 1 BC as year 0 (as JavaScript's Date reads them).
+ * with a sign, counting 1 BC as year 0 (as JavaScript's Date reads them). In PL/pgSQL, whose plans
+ * last the session: the record builders call it for every timestamp of every row of a page.
  */
 create or replace function ledger.iso(p_at timestamptz) returns text
-language sql immutable
+language plpgsql immutable
 set search_path = ''
 as $$
-  select case
-    when p_at is null then null
-    when not isfinite(p_at) then p_at::text
-    when p_at >= timestamptz '0001-01-01 00:00:00+00' and p_at < timestamptz '10000-01-01 00:00:00+00'
-      then to_char(p_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
-    else (
-      select case when y.n < 0 then '-' else '+' end || lpad(abs(y.n)::text, 6, '0')
-        || to_char(p_at at time zone 'UTC', '-MM-DD"T"HH24:MI:SS.MS"Z"')
-      from (
-        select extract(year from p_at at time zone 'UTC')::integer as e
-      ) x,
-      lateral (select case when x.e < 0 then x.e + 1 else x.e end as n) y
-    )
-  end
+declare
+  v_year integer;
+begin
+  if p_at >= timestamptz '0001-01-01 00:00:00+00' and p_at < timestamptz '10000-01-01 00:00:00+00' then
+    return to_char(p_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"');
+  end if;
+  if p_at is null or not isfinite(p_at) then
+    return p_at::text;
+  end if;
+  -- Astronomical years: 1 BC is year 0, 2 BC year -1.
+  v_year := extract(year from p_at at time zone 'UTC')::integer;
+  if v_year < 0 then
+    v_year := v_year + 1;
+  end if;
+  return case when v_year < 0 then '-' else '+' end || lpad(abs(v_year)::text, 6, '0')
+    || to_char(p_at at time zone 'UTC', '-MM-DD"T"HH24:MI:SS.MS"Z"');
+end
 $$;
 
 /**

@@ -37,11 +37,43 @@ as $$
 $$;
 
 /**
- * Applies one write of the app. The (account, request) pair is claimed before anything else, in the
- * same transaction as the change: a repeat with the same payload gets the first result without
- * applying anything (a concurrent duplicate waits on the claim's unique key, then reads the result);
- * a repeat with another payload is refused for good. A failed change rolls back its claim, so it can
- * be retried. Claims older than 180 days are pruned as new ones are made.
+ * Refuses a `save_expense` of a current member whose payer or participant list is longer than the
+ * group has members, before anything reads the payload further: hashing a megabyte costs more
+ * than every other check. The change itself checks the lists again with its group locked.
+ */
+create function ledger.refuse_long_lists(p_account uuid, p_payload jsonb) returns void
+language plpgsql stable
+set search_path = ''
+as $$
+declare
+  v_group uuid;
+  v_members integer;
+begin
+  if p_payload ->> 'op' is distinct from 'save_expense' or jsonb_typeof(p_payload -> 'group') is distinct from 'string'
+    or (p_payload ->> 'group') !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    return;
+  end if;
+  v_group := (p_payload ->> 'group')::uuid;
+  if not ledger.is_current_member(v_group, p_account) then
+    return;
+  end if;
+  select count(*) into v_members from public.members m where m.group_id = v_group and m.left_at is null;
+  if jsonb_typeof(p_payload -> 'participants') = 'array'
+    and jsonb_array_length(p_payload -> 'participants') > v_members then
+    perform ledger.fail('22023', 'Check the amount and participants.');
+  end if;
+  if jsonb_typeof(p_payload -> 'payers') = 'array' and jsonb_array_length(p_payload -> 'payers') > v_members then
+    perform ledger.fail('22023', 'Select an active member who paid.');
+  end if;
+end
+$$;
+
+/**
+ * Applies one write of the app. A request already applied for this account is answered from its
+ * record when the payload is the same, and refused for good when it is not. Otherwise the
+ * (account, request) pair is claimed in the same transaction as the change; a concurrent duplicate
+ * waits on the claim's unique key, then reads the result. A failed change rolls back its claim, so
+ * it can be retried. Claims older than 180 days are pruned as new ones are made.
  */
 create or replace function public.mutate(p_request uuid, p_payload jsonb) returns jsonb
 language plpgsql
@@ -61,12 +93,20 @@ begin
   if jsonb_typeof(p_payload) is distinct from 'object' then
     perform ledger.fail('22023', 'The request needs a payload.');
   end if;
+  select m.* into v_prior from public.mutations m where m.account = v_account and m.request = p_request;
+  if v_prior.account is null then
+    perform ledger.refuse_long_lists(v_account, p_payload);
+  end if;
   v_hash := encode(sha256(convert_to(p_payload::text, 'UTF8')), 'hex');
-  insert into public.mutations (account, request, payload_hash) values (v_account, p_request, v_hash)
-  on conflict (account, request) do nothing;
-  get diagnostics v_claimed = row_count;
-  if v_claimed = 0 then
-    select m.* into v_prior from public.mutations m where m.account = v_account and m.request = p_request;
+  if v_prior.account is null then
+    insert into public.mutations (account, request, payload_hash) values (v_account, p_request, v_hash)
+    on conflict (account, request) do nothing;
+    get diagnostics v_claimed = row_count;
+    if v_claimed = 0 then
+      select m.* into v_prior from public.mutations m where m.account = v_account and m.request = p_request;
+    end if;
+  end if;
+  if v_prior.account is not null then
     if v_prior.payload_hash <> v_hash then
       perform ledger.fail('22023', 'This request was already used for a different change.');
     end if;
