@@ -26,6 +26,15 @@ begin
     end if;
   end loop;
   alter role service_role bypassrls;
+  if not exists (select 1 from pg_roles where rolname = 'authenticator') then
+    begin
+      create role authenticator login noinherit;
+    exception when duplicate_object or unique_violation then
+      null;
+    end;
+  end if;
+  -- Requests reach their role through this login role, as the hosted gateway does.
+  grant anon, authenticated, service_role to authenticator;
   -- One slow call must not hold the database: the hosted API roles' timeouts.
   alter role anon set statement_timeout = '3s';
   alter role authenticated set statement_timeout = '8s';
@@ -156,6 +165,32 @@ create unlogged table if not exists _realtime.large_payloads (
   id bigserial primary key,
   body jsonb not null
 );
+
+-- Judges one change for every subscriber in one statement: for each, its role and claims are taken
+-- on in turn and its query reads the row as that subscriber, under row level security. Invoker
+-- rights: only they may switch roles. The queries come from the backend, built from the catalog.
+create or replace function _realtime.visible_to(p_subscribers jsonb) returns jsonb
+language plpgsql volatile
+as $$
+declare
+  s jsonb;
+  seen jsonb;
+  result jsonb := '[]';
+begin
+  for s in select value from pg_catalog.jsonb_array_elements(p_subscribers) loop
+    perform pg_catalog.set_config('role', s ->> 'role', true);
+    perform pg_catalog.set_config('request.jwt.claims', s ->> 'claims', true);
+    perform pg_catalog.set_config('request.jwt.claim.sub', s ->> 'sub', true);
+    seen := null;
+    execute s ->> 'query' into seen using s -> 'args';
+    result := result || pg_catalog.jsonb_build_array(seen);
+  end loop;
+  perform pg_catalog.set_config('role', 'none', true);
+  return result;
+end $$;
+revoke all on function _realtime.visible_to(jsonb) from public;
+grant usage on schema _realtime to authenticator;
+grant execute on function _realtime.visible_to(jsonb) to authenticator;
 
 -- Trigger arguments are the table's primary key columns. Insert and update carry the key only:
 -- subscribers read the row back under their own row level security. Delete carries the old row

@@ -1,11 +1,24 @@
+import { randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 
+import WebSocket from 'ws';
+
+import type { Db } from './db';
+import { openPglite, openPostgres } from './db';
 import type { Backend } from './index';
+import { migrate } from './migrations';
+import { Delivery, maxQueuedChanges } from './realtimeDelivery';
+import { parseFilter } from './realtimeProtocol';
+import type { Change } from './realtimeVisibility';
+import { Visibility } from './realtimeVisibility';
 import { anonClient, closeRealtime, signIn, startTestBackend } from './testing';
+
+const openTestDb = (): Promise<Db> =>
+  process.env.DATABASE_URL ? openPostgres(process.env.DATABASE_URL) : openPglite();
 
 type Item = { id: number; owner: string; label: string };
 type Event = RealtimePostgresChangesPayload<Item>;
@@ -98,6 +111,7 @@ describe('realtime changes', () => {
     const carol = await signIn(backend);
     const filtered = await listen(carol.client, 'filtered', 'label=eq.keep');
     const stranger = await listen(anonClient(backend), 'anonymous');
+    expect(stranger.status).toBe('CHANNEL_ERROR');
     await carol.client.rpc('fx_add_item', { p_label: 'skip' });
     await carol.client.rpc('fx_add_item', { p_label: 'keep' });
     expect(await filtered.next()).toMatchObject({ new: { label: 'keep' } });
@@ -167,5 +181,161 @@ describe('realtime upgrade', () => {
     const { client, userId } = await signIn(backend);
     const feed = await listen(client, `after-${userId}`);
     expect(feed.status).toBe('SUBSCRIBED');
+  });
+});
+
+describe('realtime limits', () => {
+  /** A raw socket speaking the channel protocol; `next(ref)` waits for the reply to that ref. */
+  async function rawSocket() {
+    const ws = new WebSocket(
+      `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.publishableKey}&vsn=2.0.0`,
+    );
+    const replies = new Map<string, (payload: { status: string; response: { reason?: string } }) => void>();
+    ws.on('message', (data) => {
+      const [, ref, , event, payload] = JSON.parse(data.toString());
+      if (event === 'phx_reply') replies.get(ref)?.(payload);
+    });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    let ref = 0;
+    const push = (topic: string, event: string, payload: Record<string, unknown>) => {
+      const r = String(++ref);
+      const answer = new Promise<{ status: string; response: { reason?: string } }>((resolve) =>
+        replies.set(r, resolve),
+      );
+      ws.send(JSON.stringify([r, r, topic, event, payload]));
+      return answer;
+    };
+    return { ws, push };
+  }
+
+  it('refuses the channel beyond 100 on one socket, and takes one again after a leave', async () => {
+    const { client } = await signIn(backend);
+    const token = (await client.auth.getSession()).data.session!.access_token;
+    const { ws, push } = await rawSocket();
+    try {
+      const join = (i: number) =>
+        push(`realtime:c${i}`, 'phx_join', { access_token: token, config: { postgres_changes: [] } });
+      const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => join(i)));
+      expect(answers.every((a) => a.status === 'ok')).toBe(true);
+      const refused = await join(100);
+      expect(refused.status).toBe('error');
+      expect(refused.response.reason).toMatch(/Too many channels/);
+      // Joining a channel it holds again is no new channel.
+      expect((await join(5)).status).toBe('ok');
+      await push('realtime:c0', 'phx_leave', {});
+      expect((await join(100)).status).toBe('ok');
+    } finally {
+      ws.close();
+    }
+  });
+
+  it('refuses database changes to a socket without a signed-in token', async () => {
+    const { ws, push } = await rawSocket();
+    try {
+      const changes = { postgres_changes: [{ event: '*', schema: 'public', table: 'fx_items' }] };
+      const anon = await push('realtime:a', 'phx_join', { config: changes });
+      expect(anon).toMatchObject({
+        status: 'error',
+        response: { reason: expect.stringMatching(/signed-in/) },
+      });
+      // A channel without database changes needs no account.
+      expect((await push('realtime:b', 'phx_join', { config: { postgres_changes: [] } })).status).toBe('ok');
+    } finally {
+      ws.close();
+    }
+  });
+});
+
+describe('realtime delivery', () => {
+  const change = (id: number): Change => ({
+    schema: 'public',
+    table: 'fx_items',
+    type: 'INSERT',
+    pk: { id },
+    ts: new Date().toISOString(),
+  });
+
+  it('judges one change for all its subscribers in one transaction, each under its own rights', async () => {
+    const db = await openTestDb();
+    await migrate(db, join(__dirname, 'fixtures', 'migrations'));
+    const [alice, bob] = [{ userId: randomUUID() }, { userId: randomUUID() }];
+    await db.query(
+      'insert into auth.users (id, email) values ($1::uuid, $1::text || $3), ($2::uuid, $2::text || $3)',
+      [alice.userId, bob.userId, '@example.test'],
+    );
+    const [{ id }] = await db.query<{ id: number }>(
+      `insert into public.fx_items (owner, label) values ($1, 'judged') returning id::int as id`,
+      [alice.userId],
+    );
+    let transactions = 0;
+    const counting: Db = {
+      ...db,
+      transaction: (fn, options) => {
+        transactions++;
+        return db.transaction(fn, options);
+      },
+    };
+    const visibility = new Visibility({ db: counting, log: () => undefined, now: Date.now } as never);
+    const subscriber = (userId: string, filter?: string) => ({
+      caller: { role: 'authenticated' as const, claims: { sub: userId, role: 'authenticated' } },
+      bindings: [
+        { id: 1, event: '*', schema: 'public', table: 'fx_items', filter: parseFilter(filter) ?? undefined },
+      ],
+    });
+    try {
+      const result = await visibility.check(change(id), [
+        subscriber(alice.userId),
+        subscriber(bob.userId),
+        subscriber(alice.userId, 'label=eq.other'),
+        subscriber(alice.userId),
+      ]);
+      expect(transactions).toBe(1);
+      expect(result!.seen.map((s) => s && { label: s.record?.label, passes: s.passes })).toEqual([
+        { label: 'judged', passes: [true] },
+        null,
+        { label: 'judged', passes: [false] },
+        { label: 'judged', passes: [true] },
+      ]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('keeps at most the bounded number of changes waiting, dropping the excess with a log line', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const checked: number[] = [];
+    const visibility = {
+      check: async (c: Change) => {
+        checked.push(c.pk.id as number);
+        await held;
+        return null;
+      },
+    };
+    const lines: string[] = [];
+    const fakeConnection = {
+      channels: new Map([
+        [
+          't',
+          {
+            topic: 't',
+            bindings: [{ id: 1, event: '*', schema: '*' }],
+            caller: { role: 'authenticated', claims: {} },
+          },
+        ],
+      ]),
+    };
+    const delivery = new Delivery(
+      { log: (l: string) => lines.push(l), now: Date.now } as never,
+      new Set([fakeConnection]) as never,
+      visibility as never,
+    );
+    for (let i = 0; i < maxQueuedChanges + 6; i++) delivery.push(JSON.stringify(change(i)));
+    release();
+    await delivery.idle();
+    // The first was being delivered while the queue filled; five beyond the bound were dropped.
+    expect(checked).toHaveLength(maxQueuedChanges + 1);
+    expect(checked.at(-1)).toBe(maxQueuedChanges);
+    expect(lines.join('\n')).toMatch(/5 change\(s\) were dropped/);
   });
 });

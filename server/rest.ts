@@ -61,6 +61,9 @@ export async function restCaller(ctx: Context, req: IncomingMessage): Promise<Ca
   }
 }
 
+/** Takes on the gateway's login role for the rest of the transaction, so `set role` is its to make. */
+export const asAuthenticator = 'set local session authorization authenticator';
+
 /** Runs `fn` in one transaction as the caller: its role and its claims, as the hosted gateway sets them. */
 export async function asCaller<T>(
   ctx: Context,
@@ -72,6 +75,7 @@ export async function asCaller<T>(
   const statementTimeoutMs = (await roleTimeouts(ctx).get(caller.role)) || undefined;
   return ctx.db.transaction(
     async (sql) => {
+      await sql.exec(asAuthenticator);
       await sql.query(
         `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
            set_config('request.jwt.claim.sub', $3, true)`,
