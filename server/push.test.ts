@@ -3,7 +3,16 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { pushHandler } from '../supabase/functions/push/handler';
-import { type Backend, call, crew, expense, mutate, type Person, person } from '../supabase/tests/ledger';
+import {
+  type Backend,
+  call,
+  crew,
+  expense,
+  mutate,
+  type Person,
+  person,
+  refusal,
+} from '../supabase/tests/ledger';
 import { buddyCode, rows, serviceClient } from '../supabase/tests/social';
 import type { FakePush } from './pushFake';
 import { startFakePush } from './pushFake';
@@ -147,6 +156,8 @@ describe('the Edge Function', () => {
     fake.goneLater.add(token);
     await mutate(ravi, expense(group, [asha.id, ravi.id]));
     await fake.waitFor(1);
+    // Settled: the ticket is stored once the row has left the queue.
+    await until('the queue is empty', async () => (await queueOf(asha)).length === 0);
 
     // The backend's own worker reads receipts only after a quarter of an hour; the function is told sooner.
     const res = await invoke(edgeFunction({ receiptDelaySeconds: 0 }));
@@ -162,6 +173,18 @@ describe('the Edge Function', () => {
     ['a wrong secret', { headers: { Authorization: 'Bearer cron-secret-2' } }, 401],
   ])('refuses %s', async (_, init, status) => {
     expect((await invoke(edgeFunction(), init as RequestInit)).status).toBe(status);
+  });
+
+  it.each([
+    ['push_claim', {}],
+    ['push_settle', { p_gone: ['ExponentPushToken[someone-else]'] }],
+    ['push_claim_receipts', {}],
+    ['push_settle_receipts', {}],
+  ])('leaves %s to the service role: the app cannot call it', async (fn, args) => {
+    const asha = await person(backend, 'Asha');
+    const { code } = await refusal(call(asha.client, fn, args));
+    // Refused outright, or not even shown to the caller.
+    expect(['42501', 'PGRST202']).toContain(code);
   });
 
   it('refuses every call while its own secret is not set', async () => {
