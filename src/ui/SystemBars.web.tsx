@@ -1,6 +1,7 @@
-import type { SystemBarsProps } from './SystemBars';
-
-export type { SystemBarsProps } from './SystemBars';
+export type SystemBarsProps = {
+  /** The profile's theme: "light", "dark", or anything else to follow the device. */
+  theme?: string;
+};
 
 /** A browser draws no system bars for the page, and react-native-web cannot set the colour scheme. */
 export function SystemBars(_props: SystemBarsProps) {
