@@ -13,6 +13,7 @@ import { Button } from '../../ui/Button';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';
 import { Problem } from '../../ui/Problem';
+import { useBottomInset } from '../../ui/Screen';
 import { stack } from '../../ui/stack';
 import { usePalette } from '../../ui/theme';
 
@@ -79,6 +80,7 @@ export function Notifications() {
     }
   }, [refetchInbox, refetchUnread]);
 
+  const bottomInset = useBottomInset();
   const rows = inbox.data?.pages.flat() ?? [];
   const newest = rows[0];
 
@@ -86,7 +88,11 @@ export function Notifications() {
     <FlatList
       testID="notifications-screen"
       style={{ backgroundColor: palette.bg }}
-      contentContainerStyle={[stack.body, styles.fill]}
+      contentContainerStyle={[
+        stack.body,
+        styles.fill,
+        { paddingBottom: stack.body.paddingBottom + bottomInset },
+      ]}
       data={rows}
       keyExtractor={(notification) => notification.id}
       renderItem={({ item }) => <ActivityCard event={item} unread={item.unread} onPress={() => open(item)} />}
