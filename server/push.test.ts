@@ -17,6 +17,7 @@ import { buddyCode, rows, serviceClient } from '../supabase/tests/social';
 import type { FakePush } from './pushFake';
 import { startFakePush } from './pushFake';
 import { ownDatabase } from './pushTesting';
+import { readSettings } from './settings';
 import { startTestBackend } from './testing';
 import { signAccessToken } from './tokens';
 
@@ -94,6 +95,24 @@ const invoke = (handler: ReturnType<typeof edgeFunction>, init: RequestInit = {}
       ...init,
     }),
   );
+
+describe('settings', () => {
+  it.each([
+    [{}, { push: true, pushUrl: 'https://exp.host/--/api/v2/push/send', pushAccessToken: undefined }],
+    [
+      { PUSH: 'off', PUSH_URL: 'http://127.0.0.1:9/send', PUSH_ACCESS_TOKEN: ' t0ken ' },
+      { push: false, pushUrl: 'http://127.0.0.1:9/send', pushAccessToken: 't0ken' },
+    ],
+  ])('read push delivery from %j', (env, expected) => {
+    expect(readSettings({}, env)).toMatchObject(expected);
+  });
+
+  it.each(['exp.host/--/api/v2/push/send', 'ftp://exp.host/send'])('refuse PUSH_URL %s', (url) => {
+    expect(() => readSettings({}, { PUSH_URL: url })).toThrow(
+      'PUSH_URL must be an http:// or https:// address.',
+    );
+  });
+});
 
 describe('the local backend', () => {
   it("sends a member's expense to each device of the other registered members, once", async () => {

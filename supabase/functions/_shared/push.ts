@@ -148,6 +148,11 @@ export type PushConfig = {
   receiptDelaySeconds?: number;
   /** How long one call to the push service may take (15000 ms). */
   timeoutMs?: number;
+  /**
+   * After this long (50000 ms) a run claims nothing more, so that it ends well within an Edge
+   * Function's time limit: a run cut off between sending and settling would send its rows again.
+   */
+  budgetMs?: number;
 };
 
 export type PushReport = {
@@ -157,7 +162,7 @@ export type PushReport = {
   retried: number;
   /** Queue rows given up after an error the service said a retry would not mend. */
   dropped: number;
-  /** Devices unregistered because the service no longer knows them. */
+  /** Devices the service reported as no longer registered. */
   removed: number;
   /** Receipts read. */
   receipts: number;
@@ -249,8 +254,10 @@ export async function deliverPushes(config: PushConfig): Promise<PushReport> {
     return { kind: 'ok', body: parsed };
   };
 
+  const started = Date.now();
+  const inTime = () => Date.now() - started < (config.budgetMs ?? 50000);
   let unavailable = false;
-  for (let claims = 0; claims < maxClaims && !unavailable; claims++) {
+  for (let claims = 0; claims < maxClaims && !unavailable && inTime(); claims++) {
     const rows = await config.store.claim(claimSize);
     if (rows.length === 0) break;
     for (const batch of batches(rows)) {
@@ -303,7 +310,7 @@ export async function deliverPushes(config: PushConfig): Promise<PushReport> {
 
   if (unavailable) return report;
   const receiptsUrl = receiptsUrlOf(url);
-  for (let claims = 0; claims < maxClaims; claims++) {
+  for (let claims = 0; claims < maxClaims && inTime(); claims++) {
     const ids = await config.store.claimReceipts(maxReceipts, config.receiptDelaySeconds ?? 900);
     if (ids.length === 0) break;
     const answer = await post(receiptsUrl, { ids });
