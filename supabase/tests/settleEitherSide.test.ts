@@ -1,0 +1,157 @@
+import { startTestBackend } from '../../server/testing';
+import {
+  type Backend,
+  balanceMap,
+  call,
+  crew,
+  expense,
+  mutate,
+  page,
+  type Person,
+  person,
+  refusal,
+} from './ledger';
+import { befriend, inbox } from './social';
+
+let backend: Backend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+type Activity = { action: string; actor_name: string; received_from?: string; detail: { label?: string } };
+type Settlement = { id: string; sender: string; recipient: string; actor: string; status: string };
+
+const settle = (who: Person, group: string, from: string, to: string, amount: string, currency = 'INR') =>
+  mutate<{ id: string }>(who, { op: 'record_settlement', group, from, to, amount, currency });
+
+/** Asha paid 13562 for herself and Bea, so Bea owes her 6781. */
+async function debt(names = ['Asha', 'Bea', 'Cal']) {
+  const people: Person[] = [];
+  for (const name of names) people.push(await person(backend, name));
+  const [asha, bea] = people;
+  const group = await crew(asha, people.slice(1));
+  await mutate(asha, expense(group, [asha.id, bea.id], { amount: '13562' }));
+  return { people, group };
+}
+
+describe('a payment recorded by the person paid', () => {
+  it('clears the debt, keeps the recorder and names the payer in activity and notifications', async () => {
+    const { people, group } = await debt();
+    const [asha, bea, cal] = people;
+    const { id } = await settle(asha, group, bea.id, asha.id, '6781');
+    expect(await balanceMap(asha, group)).toMatchObject({ [asha.id]: '0', [bea.id]: '0' });
+
+    const [row] = await page<Settlement>(bea, { p_group: group, p_kind: 'settlements' });
+    expect(row).toMatchObject({ id, sender: bea.id, recipient: asha.id, actor: asha.id, status: 'recorded' });
+
+    const [event] = await page<Activity>(cal, { p_group: group, p_kind: 'activity', p_limit: 1 });
+    expect(event).toMatchObject({ action: 'record_settlement', actor_name: 'Asha', received_from: 'Bea' });
+    for (const who of [bea, cal]) {
+      const [note] = await inbox(who);
+      expect(note).toMatchObject({ action: 'record_settlement', actor_name: 'Asha', received_from: 'Bea' });
+    }
+    // A payment recorded by the payer names nobody else.
+    await settle(bea, group, bea.id, cal.id, '5');
+    const [own] = await page<Activity>(asha, { p_group: group, p_kind: 'activity', p_limit: 1 });
+    expect(own.received_from).toBeUndefined();
+  });
+
+  it('may be reversed by the recorder or the payer, and by nobody else', async () => {
+    const { people, group } = await debt();
+    const [asha, bea, cal] = people;
+    const first = await settle(asha, group, bea.id, asha.id, '6781');
+    expect(await refusal(mutate(cal, { op: 'reverse_settlement', group, id: first.id }))).toEqual({
+      code: '42501',
+      message: 'Only the person who recorded this settlement or the member who paid can reverse it.',
+    });
+    await mutate(bea, { op: 'reverse_settlement', group, id: first.id });
+    expect(await balanceMap(asha, group)).toMatchObject({ [asha.id]: '6781', [bea.id]: '-6781' });
+
+    const second = await settle(asha, group, bea.id, asha.id, '6781');
+    await mutate(asha, { op: 'reverse_settlement', group, id: second.id });
+    expect(await balanceMap(asha, group)).toMatchObject({ [bea.id]: '-6781' });
+  });
+
+  it.each([
+    ['between two other members', (p: Person[]) => [p[1].id, p[2].id], '42501', 'You can only record payments that you made or received.'],
+    ['from oneself to oneself', (p: Person[]) => [p[0].id, p[0].id], '22023', 'Choose the member you paid.'],
+  ])('is refused %s', async (_, parties, code, message) => {
+    const { people, group } = await debt();
+    const [from, to] = parties(people);
+    expect(await refusal(settle(people[0], group, from, to, '100'))).toEqual({ code, message });
+  });
+
+  it('is refused from someone who never was a member', async () => {
+    const { people, group } = await debt();
+    const stranger = await person(backend, 'Zed');
+    expect(await refusal(settle(people[0], group, stranger.id, people[0].id, '100'))).toEqual({
+      code: '22023',
+      message: 'The member who paid you is not a member of this group.',
+    });
+  });
+});
+
+describe('a debt of a deleted account', () => {
+  it('is settled by the person owed, up to what is owed, and the Crew can then be archived', async () => {
+    const { people, group } = await debt(['Asha', 'Bea']);
+    const [asha, bea] = people;
+    await call(bea.client, 'delete_my_account');
+    expect(
+      await refusal(mutate(asha, { op: 'archive_group', group, archived: true })),
+    ).toMatchObject({ message: 'Settle every balance in this group before archiving it.' });
+
+    const tooMuch = await refusal(settle(asha, group, bea.id, asha.id, '6782'));
+    expect(tooMuch).toEqual({
+      code: '22023',
+      message: 'A former member can only be recorded as paying what they still owe.',
+    });
+    expect(await refusal(settle(asha, group, bea.id, asha.id, '6781', 'USD'))).toMatchObject({
+      code: '22023',
+    });
+    await settle(asha, group, bea.id, asha.id, '6000');
+    await settle(asha, group, bea.id, asha.id, '781');
+    expect(await balanceMap(asha, group)).toEqual({ [asha.id]: '0', [bea.id]: '0' });
+    const [event] = await page<Activity>(asha, { p_group: group, p_kind: 'activity', p_limit: 1 });
+    expect(event.received_from).toBe('Deleted member');
+    await mutate(asha, { op: 'archive_group', group, archived: true });
+  });
+
+  it('is not open to a member who left settled: nothing is owed', async () => {
+    const { people, group } = await debt();
+    const [asha, , cal] = people;
+    await mutate(cal, { op: 'leave_group', group });
+    expect(await refusal(settle(asha, group, cal.id, asha.id, '1'))).toMatchObject({
+      message: 'A former member can only be recorded as paying what they still owe.',
+    });
+  });
+});
+
+describe('open balances of an account', () => {
+  type Open = { group: string; name: string; kind: string; currency: string; minor: string };
+
+  it('lists every ledger and currency with a balance that is not zero, a buddy ledger under the buddy’s name', async () => {
+    const { people, group } = await debt();
+    const [asha, bea, cal] = people;
+    const other = await crew(bea, [cal], { name: 'Flat', currency: 'USD' });
+    await mutate(cal, expense(other, [cal.id, bea.id], { amount: '500', currency: 'USD' }));
+    const buddyLedger = await befriend(bea, asha);
+    await mutate(asha, expense(buddyLedger, [asha.id, bea.id], { amount: '300' }));
+
+    expect(await call<Open[]>(bea.client, 'my_open_balances')).toEqual([
+      { group: buddyLedger, name: 'Asha', kind: 'buddy', currency: 'INR', minor: '-150' },
+      { group: other, name: 'Flat', kind: 'trip', currency: 'USD', minor: '-250' },
+      { group, name: 'Trip to Goa', kind: 'trip', currency: 'INR', minor: '-6781' },
+    ]);
+    // Cal's share in the first Crew is zero: not listed.
+    expect(await call<Open[]>(cal.client, 'my_open_balances')).toEqual([
+      { group: other, name: 'Flat', kind: 'trip', currency: 'USD', minor: '250' },
+    ]);
+    expect(await call<Open[]>(asha.client, 'my_open_balances')).toEqual([
+      expect.objectContaining({ group: buddyLedger, name: 'Bea', minor: '150' }),
+      expect.objectContaining({ group, minor: '6781' }),
+    ]);
+  });
+});
