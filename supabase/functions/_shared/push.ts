@@ -93,8 +93,10 @@ export function restRpc(options: {
   timeoutMs?: number;
 }): Rpc {
   const base = options.url.replace(/\/+$/, '');
+  // Called unbound: a runtime's fetch may refuse to run as a method of another object.
+  const send = options.fetch;
   return async (fn, args) => {
-    const res = await options.fetch(`${base}/rest/v1/rpc/${fn}`, {
+    const res = await send(`${base}/rest/v1/rpc/${fn}`, {
       method: 'POST',
       headers: {
         apikey: options.apiKey,
@@ -217,11 +219,13 @@ export async function deliverPushes(config: PushConfig): Promise<PushReport> {
   const url = config.url || defaultPushUrl;
   const log = config.log ?? (() => undefined);
   const report: PushReport = { sent: 0, retried: 0, dropped: 0, removed: 0, receipts: 0 };
+  // Called unbound: a runtime's fetch may refuse to run as a method of another object.
+  const send = config.fetch;
 
   const post = async (target: string, body: unknown): Promise<ServiceAnswer> => {
     let res: Response;
     try {
-      res = await config.fetch(target, {
+      res = await send(target, {
         method: 'POST',
         headers: {
           Accept: 'application/json',
