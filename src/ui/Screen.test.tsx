@@ -140,6 +140,16 @@ describe('Screen and the keyboard', () => {
     expect(paddingBottom('form-footer')).toBe(12 + 48);
   });
 
+  it('measures again when the page grows under the open keyboard, as when the tab bar hides', async () => {
+    await renderForm();
+    geometry.form = [0, 720];
+    await emit('keyboardDidShow');
+    expect(paddingBottom('form')).toBe(220);
+    geometry.form = [0, 800];
+    await fireEvent(screen.getByTestId('form'), 'layout', { nativeEvent: { layout: {} } });
+    expect(paddingBottom('form')).toBe(300);
+  });
+
   it('a page that ends above the keyboard is left as it is', async () => {
     geometry.form = [0, 450];
     await renderForm();

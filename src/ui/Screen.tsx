@@ -76,16 +76,15 @@ export function Screen({ children, testID, footer }: ScreenProps) {
   const [measured, setMeasured] = useState<{ keyboardTop: number; overlap: number }>();
   const [portalFooter, setPortalFooter] = useState<ReactNode>(undefined);
 
-  useEffect(() => {
+  // Measured again when the page itself changes size, as when the tab bar goes away for the keyboard.
+  // A measurement for an earlier keyboard position is never used: it is stored with that position.
+  const measure = useCallback(() => {
     if (keyboardTop === undefined) return;
-    let isCurrent = true;
     frame.current?.measureInWindow((_x, y, _width, height) => {
-      if (isCurrent) setMeasured({ keyboardTop, overlap: Math.max(0, y + height - keyboardTop) });
+      setMeasured({ keyboardTop, overlap: Math.max(0, y + height - keyboardTop) });
     });
-    return () => {
-      isCurrent = false;
-    };
   }, [keyboardTop]);
+  useEffect(measure, [measure]);
 
   const isKeyboardShown = keyboardTop !== undefined;
   const overlap = isKeyboardShown && measured?.keyboardTop === keyboardTop ? measured.overlap : 0;
@@ -128,6 +127,7 @@ export function Screen({ children, testID, footer }: ScreenProps) {
       <View
         ref={frame}
         testID={testID}
+        onLayout={measure}
         style={[styles.frame, { backgroundColor: palette.bg, paddingBottom: overlap }]}
       >
         <View
