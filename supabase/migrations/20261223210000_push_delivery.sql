@@ -3,8 +3,8 @@
 -- with `push_settle`: sent and dropped rows go, failed ones wait with a growing delay, devices the
 -- push service no longer knows are unregistered, and accepted tickets are kept in `push_receipts`
 -- until their receipts are read (`push_claim_receipts`, `push_settle_receipts`). Nothing waits
--- longer than 24 hours. Every queued row wakes listening senders; where pg_cron and pg_net exist,
--- the Edge Function is also invoked every minute.
+-- longer than 24 hours, whether or not a sender runs. Every queued row wakes listening senders;
+-- where pg_cron and pg_net exist, the Edge Function is also invoked every minute.
 
 alter table public.push_queue
   -- Claims so far: each failed try waits twice as long as the one before.
@@ -25,12 +25,23 @@ create index push_receipts_created_idx on public.push_receipts (created_at);
 alter table public.push_receipts enable row level security;
 revoke all on public.push_receipts from public, anon, authenticated;
 
-/** Wakes the senders that listen on the channel "push_queue"; the payload is empty. */
-create function ledger.wake_push() returns trigger
+/**
+ * Wakes the senders that listen on the channel "push_queue" (the payload is empty), and drops a few
+ * rows past their 24 hours, so that the queue stays bounded even where no sender runs.
+ */
+create function ledger.push_queued() returns trigger
 language plpgsql
 set search_path = ''
 as $$
 begin
+  delete from public.push_queue
+  where id in (
+    select q.id from public.push_queue q
+    where q.created_at < now() - interval '24 hours'
+    order by q.created_at, q.id
+    limit 20
+    for update skip locked
+  );
   perform pg_notify('push_queue', '');
   return null;
 end
@@ -38,7 +49,7 @@ $$;
 
 create trigger push_queue_wake
   after insert on public.push_queue
-  for each statement execute function ledger.wake_push();
+  for each statement execute function ledger.push_queued();
 
 /**
  * Claims up to p_limit (1 to 500) of the oldest due pushes for p_lease_seconds: rows another sender

@@ -222,12 +222,25 @@ describe('the queue', () => {
   it('drops rows older than 24 hours unsent', async () => {
     const asha = await account('Asha');
     const ravi = await account('Ravi');
-    const old = await queue(asha.id, ravi.id, { age: '24 hours 1 minute' });
     const recent = await queue(asha.id, ravi.id, { age: '23 hours 59 minutes' });
+    const old = await queue(asha.id, ravi.id);
+    // Aged after queueing: an insert would have cleared it before the sender looked.
+    await db.query(
+      `update public.push_queue set created_at = now() - interval '24 hours 1 minute' where id = $1`,
+      [old[0]],
+    );
 
     expect(await run()).toMatchObject({ sent: 1 });
     expect(fake.messages).toHaveLength(1);
     expect(await queued([...old, ...recent])).toEqual([]);
+  });
+
+  it('stays bounded where no sender runs: a new row clears rows past their 24 hours', async () => {
+    const asha = await account('Asha');
+    const ravi = await account('Ravi');
+    const old = await queue(asha.id, ravi.id, { count: 3, age: '25 hours' });
+    const recent = await queue(asha.id, ravi.id);
+    expect((await queued([...old, ...recent])).map((row) => row.id)).toEqual(recent);
   });
 
   it('gives nothing to an account whose devices were withdrawn after the row was queued', async () => {
