@@ -1,5 +1,5 @@
 import { deliverPushes, pushStore, sqlRpc } from '../supabase/functions/_shared/push.ts';
-import type { PushReport, PushStore } from '../supabase/functions/_shared/push.ts';
+import type { PushStore } from '../supabase/functions/_shared/push.ts';
 import type { Db } from './db';
 
 export type PushWorkerOptions = {
@@ -18,10 +18,6 @@ export type PushWorkerOptions = {
 export type PushWorker = {
   /** Starts a run now, or right after the one going on. */
   wake(): void;
-  /** Resolves when no run is going on or waiting. */
-  idle(): Promise<void>;
-  /** The last run's report. */
-  last(): PushReport | undefined;
   /** Ends the timer and waits for the run going on. */
   stop(): Promise<void>;
 };
@@ -48,12 +44,11 @@ export async function startPushWorker(db: Db, options: PushWorkerOptions): Promi
   let running: Promise<void> | undefined;
   let again = false;
   let stopped = false;
-  let lastReport: PushReport | undefined;
   let lastProblem = '';
 
   const runOnce = async () => {
     try {
-      lastReport = await deliverPushes({
+      await deliverPushes({
         store,
         fetch: options.fetch ?? fetch,
         url: options.url,
@@ -93,10 +88,6 @@ export async function startPushWorker(db: Db, options: PushWorkerOptions): Promi
 
   return {
     wake,
-    idle: async () => {
-      while (running) await running;
-    },
-    last: () => lastReport,
     stop: async () => {
       stopped = true;
       clearInterval(timer);
