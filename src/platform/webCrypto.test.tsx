@@ -8,7 +8,7 @@ import type { Backend } from '../../server/index';
 jest.mock('expo-crypto', () => {
   const node = jest.requireActual<typeof import('node:crypto')>('node:crypto');
   return {
-    getRandomValues: (array: Uint8Array) => node.webcrypto.getRandomValues(array),
+    getRandomValues: (array: Uint8Array<ArrayBuffer>) => node.webcrypto.getRandomValues(array),
     randomUUID: () => node.randomUUID(),
     getRandomBytes: (count: number) => new Uint8Array(node.randomBytes(count)),
     digest: async (algorithm: string, data: ArrayBufferView) => {
