@@ -71,6 +71,12 @@ it.each([
     'notification colour is #FFFFFF, expected #24463A',
   ],
   [
+    'android/app/src/main/res/values/colors.xml',
+    /(splashscreen_background">)#24463A/,
+    '$1#FFFFFF',
+    'splash screen background is #FFFFFF, expected #24463A',
+  ],
+  [
     'android/gradle.properties',
     /hermesEnabled=true/,
     'hermesEnabled=false',

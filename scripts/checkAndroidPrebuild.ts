@@ -17,15 +17,15 @@ export type Expected = {
   applicationId: string;
   scheme: string;
   inviteHost: string;
-  /** The colour the notification icon is tinted with, as #RRGGBB. */
-  notificationColor: string;
+  /** The brand colour: the notification icon's tint and the splash screen's background, as #RRGGBB. */
+  brandColor: string;
 };
 
 export const expected: Expected = {
   applicationId: brand.applicationId,
   scheme: brand.scheme,
   inviteHost: brand.inviteHost,
-  notificationColor: '#24463A',
+  brandColor: '#24463A',
 };
 
 /** Permissions no build of the app may hold, whoever declares them. */
@@ -156,13 +156,22 @@ export async function checkAndroidProject(projectDir: string, want: Expected = e
   const color = meta('com.google.firebase.messaging.default_notification_color');
   const colorName = color?.startsWith('@color/') ? color.slice('@color/'.length) : undefined;
   const colors = readText(join(res, 'values/colors.xml')) ?? '';
-  const colorValue = colorName
-    ? new RegExp(`<color name="${colorName}">([^<]*)</color>`).exec(colors)?.[1]
-    : undefined;
+  const colorOf = (name: string) => new RegExp(`<color name="${name}">([^<]*)</color>`).exec(colors)?.[1];
+  const isBrand = (value: string | undefined) => value?.toUpperCase() === want.brandColor.toUpperCase();
+  const colorValue = colorName ? colorOf(colorName) : undefined;
   if (!colorName) failures.push('no default notification colour meta-data');
-  else if (colorValue?.toUpperCase() !== want.notificationColor.toUpperCase()) {
-    failures.push(`notification colour is ${colorValue ?? 'undefined'}, expected ${want.notificationColor}`);
+  else if (!isBrand(colorValue)) {
+    failures.push(`notification colour is ${colorValue ?? 'undefined'}, expected ${want.brandColor}`);
   }
+
+  const splashColor = colorOf('splashscreen_background');
+  if (!isBrand(splashColor)) {
+    failures.push(`splash screen background is ${splashColor ?? 'undefined'}, expected ${want.brandColor}`);
+  }
+  const hasSplashLogo = readdirSync(res).some(
+    (dir) => dir.startsWith('drawable-') && existsSync(join(res, dir, 'splashscreen_logo.png')),
+  );
+  if (!hasSplashLogo) failures.push('the splash screen has no logo picture (splashscreen_logo)');
 
   if (!/^hermesEnabled=true$/m.test(properties)) failures.push('Hermes is not enabled (hermesEnabled=true)');
 
