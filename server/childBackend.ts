@@ -43,7 +43,8 @@ const root = join(__dirname, '..');
 export function startChild(options: ChildOptions, timeoutMs = 90_000): Promise<ChildBackend> {
   const args = [join(root, 'server', 'cli.ts'), '--port', String(options.port)];
   if (!options.databaseUrl) args.push('--data', options.dataDir ?? join(root, '.data'));
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), args, {
+  // Node itself runs the backend (tsx only as its loader): a signal reaches the backend, not a wrapper.
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: root,
     env: { ...process.env, DATABASE_URL: options.databaseUrl ?? '', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],

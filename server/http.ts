@@ -110,13 +110,13 @@ export async function readJson(req: IncomingMessage): Promise<unknown> {
 
 /**
  * `req.url` as a URL, or undefined when it is not one (e.g. `http://[/`) or its path holds a
- * percent-escape that does not decode.
+ * percent-escape that does not decode or decodes to NUL.
  */
 export function requestUrl(raw: string | undefined): URL | undefined {
   try {
     const url = new URL(raw ?? '/', 'http://localhost');
-    decodeURIComponent(url.pathname);
-    return url;
+    // No name the APIs serve holds a NUL, and the database cannot even look one up.
+    return decodeURIComponent(url.pathname).includes('\0') ? undefined : url;
   } catch {
     return undefined;
   }

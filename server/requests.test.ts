@@ -59,6 +59,7 @@ describe('malformed requests', () => {
     ['POST', '/rest/v1/rpc/%E0%A4%A'],
     ['GET', '/rest/v1/%ZZ'],
     ['POST', '/auth/v1/otp%'],
+    ['GET', '/rest/v1/%00'],
   ])('answers a bad percent-escape in %s %s with 400', async (method, path) => {
     const res = await call(path, { method, ...(method === 'POST' ? { body: '{}' } : {}) });
     expect(res.status).toBe(400);

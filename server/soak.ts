@@ -1,0 +1,105 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startPostgres } from '../bench/postgres';
+import { freePort, startChild } from './childBackend';
+import { openPglite, openPostgres } from './db';
+import { durability } from './durability';
+import { fuzz } from './fuzz';
+import { ledgerFaults } from './ledgerAudit';
+
+/**
+ * `npm run soak`: the long runs of the fuzz and of the kill-and-restart test, on the embedded
+ * database and on PostgreSQL (`DATABASE_URL`, or a throwaway PostgreSQL 15 server of its own).
+ * Prints its figures; exits with 1 when anything failed.
+ */
+
+const usage = `Usage: npm run soak -- [--requests N] [--seed N] [--kills N] [--only embedded|postgres]
+
+  --requests N  fuzzed requests per database (20000)
+  --seed N      the fuzz's seed (random; printed, so a failure can be run again)
+  --kills N     SIGKILLs of the backend while writers stream writes (5)
+  --only DB     one database instead of both`;
+
+const flag = (name: string) => {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+};
+
+async function soakOne(label: string, where: { dataDir?: string; databaseUrl?: string }, seed: number) {
+  const requests = Number(flag('--requests') ?? 20_000);
+  const kills = Number(flag('--kills') ?? 5);
+  console.log(`${label}: fuzzing with ${requests} requests (seed ${seed})…`);
+  const child = await startChild({ port: await freePort(), ...where });
+  const report = await fuzz(child, { seed, requests, concurrency: 8, alive: child.alive });
+  const alive = child.alive();
+  await child.kill('SIGTERM');
+  const db = where.databaseUrl ? await openPostgres(where.databaseUrl, 1) : await openPglite(where.dataDir);
+  const faults = await ledgerFaults(db).finally(() => db.close());
+
+  console.log(`${label}: ${kills} kills while writers stream writes…`);
+  const writes = await durability({
+    ...where,
+    kills,
+    writers: 5,
+    writeMs: 3000,
+    log: (l) => console.log(`  ${l}`),
+  });
+
+  const failed =
+    !alive ||
+    report.serverErrors.length > 0 ||
+    report.hangs.length > 0 ||
+    faults.length > 0 ||
+    writes.lost > 0 ||
+    writes.doubled > 0 ||
+    writes.faults.length > 0;
+  console.log(
+    [
+      `${label}:`,
+      `  requests:        ${report.requests}${alive ? '' : ' (the backend died)'}`,
+      `  5xx:             ${report.serverErrors.length}`,
+      `  hangs:           ${report.hangs.length}`,
+      `  ledger after:    ${faults.length ? `${faults.length} faults` : 'sound'}`,
+      `  writes:          ${writes.acknowledged} acknowledged, ${writes.resent} resent after a kill, ${writes.lost} lost, ${writes.doubled} doubled`,
+      `  ledger after kills: ${writes.faults.length ? `${writes.faults.length} faults` : 'sound'}`,
+    ].join('\n'),
+  );
+  for (const f of [...report.serverErrors, ...report.hangs].slice(0, 10)) {
+    console.log(`  ${f.status}: ${f.request}\n    ${f.body.slice(0, 300)}`);
+  }
+  for (const f of [...faults, ...writes.faults].slice(0, 10)) console.log(`  ledger: ${JSON.stringify(f)}`);
+  if (!alive) console.log(child.output().slice(-3000));
+  return failed;
+}
+
+async function main() {
+  if (process.argv.includes('--help')) return console.log(usage);
+  const seed = Number(flag('--seed') ?? Math.floor(Math.random() * 2 ** 31));
+  const only = flag('--only');
+  let failed = false;
+  if (only !== 'postgres') {
+    const dataDir = mkdtempSync(join(tmpdir(), 'fendra-soak-'));
+    try {
+      failed = (await soakOne('embedded database', { dataDir }, seed)) || failed;
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  if (only !== 'embedded') {
+    const own = process.env.DATABASE_URL ? undefined : startPostgres(await freePort());
+    try {
+      const databaseUrl = process.env.DATABASE_URL || own!.url;
+      failed = (await soakOne('PostgreSQL', { databaseUrl }, seed)) || failed;
+    } finally {
+      own?.stop();
+    }
+  }
+  process.exit(failed ? 1 : 0);
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.stack : e);
+  process.exit(1);
+});
