@@ -1,5 +1,7 @@
 import type { QueryKey } from '@tanstack/react-query';
 
+import type { PageFilter } from './records';
+
 /** Every query key starts with the account id, so one prefix reaches all of an account's queries. */
 export function queryKey(account: string, ...parts: readonly unknown[]): QueryKey {
   return [account, ...parts];
@@ -12,3 +14,38 @@ export function queryKey(account: string, ...parts: readonly unknown[]): QueryKe
 export function keyText(key: readonly unknown[]): string {
   return JSON.stringify(key);
 }
+
+/** The one expense read of the details screen: a page of one row, under its own key. */
+export const expenseFilter = (group: string, id: string) => ({
+  p_group: group,
+  p_kind: 'expenses' as const,
+  p_entity: id,
+  p_limit: 1,
+});
+
+/**
+ * The keys of every read, after the account id. Each builder gives a whole key; the ones without
+ * arguments that end in a resource name double as the prefix of all keys under it (`pages` covers every
+ * list, `expenses` every one-expense read).
+ */
+export const keys = {
+  profile: () => ['profile'] as const,
+  groups: () => ['groups'] as const,
+  home: () => ['home'] as const,
+  buddies: () => ['buddies'] as const,
+  buddyCode: () => ['buddy-code'] as const,
+  overview: (group: string) => ['overview', group] as const,
+  crewBuddies: (group: string) => ['crew-buddies', group] as const,
+  expenses: () => ['expense'] as const,
+  expense: (group: string, id: string) => ['expense', expenseFilter(group, id)] as const,
+  pages: () => ['page'] as const,
+  page: (filter: PageFilter) => ['page', filter] as const,
+  notifications: () => ['notifications'] as const,
+  comments: (expense: string) => ['comments', expense] as const,
+  unread: () => ['unread-notifications'] as const,
+  queue: () => ['queue'] as const,
+  profileUpi: () => ['profile-upi'] as const,
+  settlementUpi: (group: string, recipient: string) => ['settlement-upi', group, recipient] as const,
+};
+
+export type KeySuffix = readonly unknown[];
