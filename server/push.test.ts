@@ -103,6 +103,8 @@ describe('settings', () => {
       { PUSH: 'off', PUSH_URL: 'http://127.0.0.1:9/send', PUSH_ACCESS_TOKEN: ' t0ken ' },
       { push: false, pushUrl: 'http://127.0.0.1:9/send', pushAccessToken: 't0ken' },
     ],
+    [{ NODE_ENV: 'test' }, { push: false }],
+    [{ NODE_ENV: 'test', PUSH: 'on' }, { push: true }],
   ])('read push delivery from %j', (env, expected) => {
     expect(readSettings({}, env)).toMatchObject(expected);
   });

@@ -46,7 +46,7 @@ export type Settings = {
   codeLimitPerClient: number;
   /** `PASSWORD_TRY_LIMIT`: wrong passwords per account in 15 minutes before it is refused (5; 0 for no limit). */
   passwordTryLimit: number;
-  /** `PUSH`: "off" stops delivering queued push notifications. */
+  /** `PUSH`: "off" stops delivering queued push notifications, "on" starts it; unset, on unless `NODE_ENV=test`. */
   push: boolean;
   /** `PUSH_URL`: the push service's send endpoint; receipts are read from `getReceipts` beside it. */
   pushUrl: string;
@@ -126,7 +126,8 @@ export function readSettings(
       options.passwordTryLimit ?? env.PASSWORD_TRY_LIMIT?.trim(),
       5,
     ),
-    push: options.push ?? env.PUSH !== 'off',
+    // Backends that tests start (in-process or as child processes) never reach a real push service.
+    push: options.push ?? (env.PUSH ? env.PUSH !== 'off' : env.NODE_ENV !== 'test'),
     pushUrl: httpUrl('PUSH_URL', options.pushUrl ?? blankToUndefined(env.PUSH_URL) ?? defaultPushUrl),
     pushAccessToken: options.pushAccessToken ?? blankToUndefined(env.PUSH_ACCESS_TOKEN),
   };
