@@ -19,6 +19,8 @@ create function public.group_insights(p_group uuid, p_time_zone text default 'UT
 language plpgsql stable
 security definer
 set search_path = ''
+-- Compiling the query would take longer than running it, even over 100,000 expenses.
+set jit = off
 as $$
 declare
   v_account uuid := ledger.caller();
@@ -63,36 +65,36 @@ begin
         ) x
         where e.group_id = v_group.id and e.status = 'active' and e.occurred_at >= v_from and e.occurred_at < v_to
         group by 1, 2
-      ), codes as (
-        select distinct c.currency from categories c
+      ), totals as (
+        select c.currency, sum(c.minor) as total,
+          jsonb_agg(
+            jsonb_build_object('month', c.month, 'category', c.category, 'minor', c.minor::text)
+            order by c.month, c.category
+          ) as list
+        from categories c
+        group by c.currency
+      ), shares as (
+        select p.currency,
+          jsonb_agg(
+            jsonb_build_object(
+              'member', p.member, 'name', ledger.member_name(p.member), 'left', m.left_at is not null,
+              'paid', p.paid::text, 'share', p.share::text
+            )
+            order by m.joined_at, p.member
+          ) as list
+        from people p
+        left join public.members m on m.group_id = v_group.id and m.member = p.member
+        group by p.currency
       )
       select jsonb_agg(
         jsonb_build_object(
-          'currency', k.currency,
-          'total', (select sum(c.minor) from categories c where c.currency = k.currency)::text,
-          'categories', (
-            select jsonb_agg(
-              jsonb_build_object('month', c.month, 'category', c.category, 'minor', c.minor::text)
-              order by c.month, c.category
-            )
-            from categories c where c.currency = k.currency
-          ),
-          'members', coalesce((
-            select jsonb_agg(
-              jsonb_build_object(
-                'member', p.member, 'name', ledger.member_name(p.member), 'left', m.left_at is not null,
-                'paid', p.paid::text, 'share', p.share::text
-              )
-              order by m.joined_at, p.member
-            )
-            from people p
-            left join public.members m on m.group_id = v_group.id and m.member = p.member
-            where p.currency = k.currency
-          ), '[]')
+          'currency', t.currency, 'total', t.total::text, 'categories', t.list,
+          'members', coalesce(s.list, '[]'::jsonb)
         )
-        order by k.currency <> v_group.currency, k.currency
+        order by t.currency <> v_group.currency, t.currency
       )
-      from codes k
+      from totals t
+      left join shares s on s.currency = t.currency
     ), '[]')
   );
 end

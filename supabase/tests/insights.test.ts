@@ -40,7 +40,10 @@ describe('group insights', () => {
     const both = [asha.id, bea.id];
     await mutate(asha, expense(group, both, { amount: '1000', category: 'Food', date: inMonth(0) }));
     await mutate(asha, expense(group, both, { amount: '501', category: 'Food', date: inMonth(0) }));
-    await mutate(bea, expense(group, [bea.id, asha.id], { amount: '300', category: 'Travel', date: inMonth(0) }));
+    await mutate(
+      bea,
+      expense(group, [bea.id, asha.id], { amount: '300', category: 'Travel', date: inMonth(0) }),
+    );
     await mutate(asha, expense(group, both, { amount: '200', category: 'Home', date: inMonth(11) }));
     // Outside the window, and deleted: neither counts.
     await mutate(asha, expense(group, both, { amount: '9999', category: 'Food', date: inMonth(12) }));

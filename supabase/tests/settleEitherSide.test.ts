@@ -76,7 +76,12 @@ describe('a payment recorded by the person paid', () => {
   });
 
   it.each([
-    ['between two other members', (p: Person[]) => [p[1].id, p[2].id], '42501', 'You can only record payments that you made or received.'],
+    [
+      'between two other members',
+      (p: Person[]) => [p[1].id, p[2].id],
+      '42501',
+      'You can only record payments that you made or received.',
+    ],
     ['from oneself to oneself', (p: Person[]) => [p[0].id, p[0].id], '22023', 'Choose the member you paid.'],
   ])('is refused %s', async (_, parties, code, message) => {
     const { people, group } = await debt();
@@ -99,9 +104,9 @@ describe('a debt of a deleted account', () => {
     const { people, group } = await debt(['Asha', 'Bea']);
     const [asha, bea] = people;
     await call(bea.client, 'delete_my_account');
-    expect(
-      await refusal(mutate(asha, { op: 'archive_group', group, archived: true })),
-    ).toMatchObject({ message: 'Settle every balance in this group before archiving it.' });
+    expect(await refusal(mutate(asha, { op: 'archive_group', group, archived: true }))).toMatchObject({
+      message: 'Settle every balance in this group before archiving it.',
+    });
 
     const tooMuch = await refusal(settle(asha, group, bea.id, asha.id, '6782'));
     expect(tooMuch).toEqual({

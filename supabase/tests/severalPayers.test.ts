@@ -4,17 +4,7 @@ import * as fc from 'fast-check';
 
 import { balances } from '../../src/ledger';
 import { startTestBackend } from '../../server/testing';
-import {
-  type Backend,
-  crew,
-  expense,
-  mutate,
-  overview,
-  page,
-  type Person,
-  person,
-  refusal,
-} from './ledger';
+import { type Backend, crew, expense, mutate, overview, page, type Person, person, refusal } from './ledger';
 
 let backend: Backend;
 let people: Person[];
@@ -46,7 +36,14 @@ const severalPaid = fc
   })
   .chain((e) => cuts(e.total, e.payers.length).map((paid) => ({ ...e, paid })));
 
-type Drawn = { payers: number[]; members: number[]; total: bigint; by: number; shares: boolean; paid: bigint[] };
+type Drawn = {
+  payers: number[];
+  members: number[];
+  total: bigint;
+  by: number;
+  shares: boolean;
+  paid: bigint[];
+};
 
 const payload = (group: string, e: Drawn) => {
   const members = e.members.map((i) => people[i].id);
@@ -112,7 +109,12 @@ describe('expenses paid by several people', () => {
       { member: cal.id, minor: '300' },
     ]);
     // Cal paid but takes no share: a search for Cal finds it all the same.
-    const found = await page<Row>(bea, { p_group: null, p_kind: 'expenses', p_member: cal.id, p_title: 'Boat' });
+    const found = await page<Row>(bea, {
+      p_group: null,
+      p_kind: 'expenses',
+      p_member: cal.id,
+      p_title: 'Boat',
+    });
     expect(found.map((r) => r.id)).toEqual([id]);
     const balance = Object.fromEntries((await overview(bea, group)).balances.map((b) => [b.member, b.minor]));
     expect(balance).toEqual({ [asha.id]: '200', [bea.id]: '-500', [cal.id]: '300' });
