@@ -1,10 +1,12 @@
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { View } from 'react-native';
 
+import { useLedgerActions } from '../../data/actions';
 import { useGroups, useOverview } from '../../data/hooks';
 import { useActions } from '../../data/queries';
 import type { Group, GroupOverview } from '../../data/records';
+import { useRun } from '../../data/useRun';
 import { useCurrent } from '../../session/CurrentUser';
 import { Button } from '../../ui/Button';
 import { groupIcon } from '../../ui/groupIcon';
@@ -44,26 +46,8 @@ export function GroupScreen() {
 
   // All screen state lives here, above the load states, so a failed re-read loses no choice or typing.
   const [tab, setTab] = useState<LedgerTab>('Expenses');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<unknown>();
+  const { run, isBusy: busy, error, setError } = useRun();
   const settings = useSettingsState();
-  const running = useRef(false);
-
-  const run = useCallback<Run>(async (action) => {
-    // Buttons are disabled while busy, but a second tap can land before that render.
-    if (running.current) return;
-    running.current = true;
-    setError(undefined);
-    setBusy(true);
-    try {
-      await action();
-    } catch (failure) {
-      setError(failure);
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  }, []);
 
   if (groupsQuery.isSuccess && !group) {
     return (
@@ -124,7 +108,8 @@ type LedgerProps = {
 function Ledger({ group, overview, tab, setTab, busy, error, setError, run, settings }: LedgerProps) {
   const { account, profile } = useCurrent();
   const router = useRouter();
-  const { mutate, refresh } = useActions(account);
+  const { refresh } = useActions(account);
+  const ledger = useLedgerActions(account);
   const { buddy, owner, canAddBuddies } = roles(group, profile.id);
   const members = overview.members;
   const name = useCallback((member: string) => memberName(members, member), [members]);
@@ -133,7 +118,7 @@ function Ledger({ group, overview, tab, setTab, busy, error, setError, run, sett
     router.push({ pathname: '/settlement', params: { group: group.id, ...params } });
   const actions = settingsActions(settings, {
     group,
-    mutate,
+    ledger,
     refresh,
     run,
     setError,
@@ -192,7 +177,7 @@ function Ledger({ group, overview, tab, setTab, busy, error, setError, run, sett
               archived={group.archived}
               currentMembers={currentMemberIds(members)}
               reverse={(settlementId) =>
-                run(() => mutate({ op: 'reverse_settlement', group: group.id, id: settlementId }))
+                run(() => ledger.reverseSettlement({ group: group.id, id: settlementId }))
               }
             />
           </>

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
+import type { LedgerActions } from '../../data/actions';
 import { useCrewBuddies } from '../../data/hooks';
 import type { Actions } from '../../data/queries';
 import type { Group, GroupOverview } from '../../data/records';
@@ -60,7 +61,7 @@ export type SettingsState = ReturnType<typeof useSettingsState>;
 
 export type SettingsDeps = {
   group: Group;
-  mutate: Actions['mutate'];
+  ledger: LedgerActions;
   refresh: Actions['refresh'];
   run: Run;
   setError: (error: unknown) => void;
@@ -71,11 +72,11 @@ export type SettingsDeps = {
 
 /** The actions of the Settings tab and of the header buttons that lead to it. */
 export function settingsActions(state: SettingsState, deps: SettingsDeps) {
-  const { group, mutate, refresh, run, setError, selectSettings } = deps;
+  const { group, ledger, refresh, run, setError, selectSettings } = deps;
 
   const createInvite = async () => {
     const code = inviteCode(randomBytes(16));
-    const created = await mutate<{ id: string }>({ op: 'invite', group: group.id, code });
+    const created = await ledger.invite({ group: group.id, code });
     state.setCreatedInvite({ id: created.id, code });
   };
 
@@ -92,7 +93,7 @@ export function settingsActions(state: SettingsState, deps: SettingsDeps) {
       const code = failure instanceof DataError ? failure.code : undefined;
       // Someone else changed it: show the currency now in force before saying so.
       if (code === '40001') await refresh();
-      if (code === 'PGRST202') throw new DataError(currencyUnavailable, code);
+      if (code === 'PGRST202') throw new DataError(currencyUnavailable);
       throw failure;
     }
     state.setPendingCurrency(undefined);
@@ -127,7 +128,7 @@ export function settingsActions(state: SettingsState, deps: SettingsDeps) {
       }),
     rename: () =>
       void run(async () => {
-        await mutate({ op: 'rename_group', group: group.id, name: state.newName.trim() });
+        await ledger.renameGroup({ group: group.id, name: state.newName.trim() });
         state.setNewName('');
       }),
     toggleArchive: () => {
@@ -137,7 +138,7 @@ export function settingsActions(state: SettingsState, deps: SettingsDeps) {
         archived
           ? 'Members can still view the ledger. Balances must be settled first.'
           : 'Members can add expenses again.',
-        () => void run(() => mutate({ op: 'archive_group', group: group.id, archived })),
+        () => void run(() => ledger.archiveGroup({ group: group.id, archived })),
       );
     },
     chooseCurrency: (value: string) => state.setPendingCurrency({ value, expected: group.currency }),
@@ -148,7 +149,7 @@ export function settingsActions(state: SettingsState, deps: SettingsDeps) {
         'Existing members keep their access.',
         () =>
           void run(async () => {
-            await mutate({ op: 'revoke_invite', group: group.id, id: invite });
+            await ledger.revokeInvite({ group: group.id, id: invite });
             state.setCreatedInvite((created) => (created?.id === invite ? undefined : created));
           }),
         'Revoke',
@@ -168,7 +169,7 @@ export function settingsActions(state: SettingsState, deps: SettingsDeps) {
         'You can leave once your balances are settled.',
         () =>
           void run(async () => {
-            await mutate({ op: 'leave_group', group: group.id });
+            await ledger.leaveGroup({ group: group.id });
             deps.leave();
           }),
         'Leave',
