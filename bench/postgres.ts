@@ -16,11 +16,21 @@ export function startPostgres(port: number, settings: string[] = []): { url: str
       stdio: 'ignore',
     });
   if (root) execFileSync('chown', ['postgres', dir]);
-  asPostgres(`${bin}/initdb`, ['-D', dir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale']);
+  // Its superuser is supabase_admin, as on a hosted project; the backend makes postgres an ordinary role.
+  asPostgres(`${bin}/initdb`, [
+    '-D',
+    dir,
+    '-U',
+    'supabase_admin',
+    '--auth=trust',
+    '-E',
+    'UTF8',
+    '--no-locale',
+  ]);
   const options = [`-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}`, ...settings.map((s) => `-c ${s}`)];
   asPostgres(`${bin}/pg_ctl`, ['-D', dir, '-l', join(dir, 'log'), '-w', '-o', options.join(' '), 'start']);
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url: `postgres://supabase_admin@127.0.0.1:${port}/postgres`,
     stop: () => asPostgres(`${bin}/pg_ctl`, ['-D', dir, '-m', 'fast', 'stop']),
   };
 }

@@ -6,7 +6,7 @@ import { authSchemaSql } from './authSchema';
  * service's own tables and the change trigger that feeds realtime. Idempotent; runs at every start
  * under the migration lock, and works on PGlite and PostgreSQL 15 alike.
  */
-export const bootstrapSql = /* sql */ `
+const bootstrapTemplate = /* sql */ `
 create schema if not exists auth;
 create schema if not exists extensions;
 create schema if not exists supabase_migrations;
@@ -16,28 +16,32 @@ do $$
 declare
   r text;
 begin
-  foreach r in array array['anon', 'authenticated', 'service_role'] loop
+  foreach r in array array['anon', 'authenticated', 'service_role', 'authenticator', 'supabase_auth_admin', '%OWNER%'] loop
     if not exists (select 1 from pg_roles where rolname = r) then
       begin
-        execute format('create role %I nologin noinherit', r);
+        execute format('create role %I nologin', r);
       exception when duplicate_object or unique_violation then
         null; -- another database of the same cluster created it first
       end;
     end if;
   end loop;
-  alter role service_role bypassrls;
-  if not exists (select 1 from pg_roles where rolname = 'authenticator') then
-    begin
-      create role authenticator login noinherit;
-    exception when duplicate_object or unique_violation then
-      null;
-    end;
-  end if;
+  -- The roles as a hosted project has them.
+  alter role anon nologin inherit;
+  alter role authenticated nologin inherit;
+  alter role service_role nologin inherit bypassrls;
+  alter role authenticator login noinherit;
+  alter role supabase_auth_admin nologin noinherit;
+  alter role %OWNER% login nosuperuser createdb createrole replication bypassrls;
   -- Requests reach their role through this login role, as the hosted gateway does.
   grant anon, authenticated, service_role to authenticator;
+  grant anon, authenticated, service_role to %OWNER%;
   -- One slow call must not hold the database: the hosted API roles' timeouts.
   alter role anon set statement_timeout = '3s';
   alter role authenticated set statement_timeout = '8s';
+  alter role authenticator set statement_timeout = '8s';
+  alter role authenticator set lock_timeout = '8s';
+  -- What the migrations create lives in databases and schemas their owner may create in.
+  execute format('grant all on database %I to %OWNER%', current_database());
 end $$;
 
 create table if not exists supabase_migrations.schema_migrations (
@@ -153,11 +157,89 @@ alter default privileges in schema public grant all on tables to anon, authentic
 alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
 
+-- The migrations' owner: no superuser, at home in public and extensions, a user of auth's tables
+-- but no creator in auth, and the grants of new public objects follow what it creates.
+grant all on schema public, extensions to %OWNER%;
+grant usage on schema auth to %OWNER%;
+grant all on all tables in schema auth to %OWNER%;
+alter default privileges for role %OWNER% in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges for role %OWNER% in schema public grant all on functions to anon, authenticated, service_role;
+alter default privileges for role %OWNER% in schema public grant all on sequences to anon, authenticated, service_role;
+
+-- The auth service's tables belong to its own role, with row level security on auth.users.
+grant all on schema auth to supabase_auth_admin;
+do $$
+declare
+  t text;
+begin
+  -- Only what is not yet its: a change of owner locks the table against requests of other backends.
+  for t in select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+           where n.nspname = 'auth' and c.relkind in ('r', 'p')
+             and c.relowner <> (select oid from pg_roles where rolname = 'supabase_auth_admin')
+  loop
+    execute format('alter table auth.%I owner to supabase_auth_admin', t);
+  end loop;
+end $$;
+do $$
+begin
+  if not (select relrowsecurity from pg_class where oid = 'auth.users'::regclass) then
+    alter table auth.users enable row level security;
+  end if;
+end $$;
+
 do $$
 begin
   if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
     create publication supabase_realtime;
   end if;
+end $$;
+do $$
+begin
+  if (select pubowner from pg_publication where pubname = 'supabase_realtime')
+     <> (select oid from pg_roles where rolname = '%OWNER%') then
+    alter publication supabase_realtime owner to %OWNER%;
+  end if;
+end $$;
+
+-- A database migrated before the migrations had their own owner: what they created passes to it,
+-- so their definer functions lose the superuser's rights here too.
+do $$
+declare
+  o record;
+begin
+  for o in
+    select format('alter schema %I owner to %OWNER%', n.nspname) as ddl
+    from pg_namespace n join pg_roles r on r.oid = n.nspowner
+    where r.rolsuper and n.nspname not in ('public', 'auth', 'extensions', 'supabase_migrations', '_realtime', 'information_schema')
+      and n.nspname not like 'pg\_%'
+    union all
+    select format('alter %s %s owner to %OWNER%',
+                  case c.relkind when 'S' then 'sequence' when 'v' then 'view' when 'm' then 'materialized view'
+                                 when 'f' then 'foreign table' else 'table' end,
+                  c.oid::regclass)
+    from pg_class c join pg_namespace n on n.oid = c.relnamespace join pg_roles r on r.oid = c.relowner
+    where r.rolsuper and c.relkind in ('r', 'p', 'v', 'm', 'S', 'f')
+      and n.nspname not in ('auth', 'extensions', 'supabase_migrations', '_realtime', 'information_schema')
+      and n.nspname not like 'pg\_%'
+      -- a sequence of a column follows its table
+      and not (c.relkind = 'S' and exists (select 1 from pg_depend d where d.classid = 'pg_class'::regclass
+                                           and d.objid = c.oid and d.deptype in ('a', 'i')))
+    union all
+    select format('alter routine %s owner to %OWNER%', p.oid::regprocedure)
+    from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_roles r on r.oid = p.proowner
+    where r.rolsuper and p.prokind in ('f', 'p')
+      and n.nspname not in ('auth', 'extensions', 'supabase_migrations', '_realtime', 'information_schema')
+      and n.nspname not like 'pg\_%'
+      and not exists (select 1 from pg_depend d where d.classid = 'pg_proc'::regclass and d.objid = p.oid and d.deptype = 'e')
+    union all
+    select format('alter type %s owner to %OWNER%', t.oid::regtype)
+    from pg_type t join pg_namespace n on n.oid = t.typnamespace join pg_roles r on r.oid = t.typowner
+    where r.rolsuper and t.typtype in ('e', 'd', 'r')
+      and n.nspname not in ('auth', 'extensions', 'supabase_migrations', '_realtime', 'information_schema')
+      and n.nspname not like 'pg\_%'
+  loop
+    execute o.ddl;
+  end loop;
 end $$;
 
 -- Rows too large for a notification travel through this table.
@@ -223,6 +305,15 @@ begin
   return null;
 end $$;
 `;
+
+/**
+ * The bootstrap for a database whose migrations are owned by `owner`: `postgres` as on a hosted
+ * project, unless the cluster's own superuser already has that name (see `migrationOwnerOf`).
+ */
+export function bootstrapSql(owner: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(owner)) throw new Error(`Not a role name: ${owner}`);
+  return bootstrapTemplate.replaceAll('%OWNER%', owner);
+}
 
 /** Puts the change trigger on every table of the publication, and takes it off tables that left it. */
 export const realtimeTriggersSql = /* sql */ `

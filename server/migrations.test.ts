@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import type { Db } from './db';
 import { openPglite, openPostgres } from './db';
+import type { Backend } from './index';
 import { MigrationError, migrate } from './migrations';
 import { anonClient, signIn, startTestBackend } from './testing';
 
@@ -113,3 +114,140 @@ describe('embedded database on disk', () => {
     }
   });
 });
+
+describe('roles as on a hosted project', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startTestBackend({ migrationsDir: join(__dirname, 'fixtures', 'migrations') });
+  });
+  afterAll(() => backend.stop());
+
+  it('runs each request through the authenticator as anon or authenticated, with their timeouts and claims', async () => {
+    expect((await anonClient(backend).rpc('fx_caller')).data).toMatchObject({
+      session_user: 'authenticator',
+      current_user: 'anon',
+      statement_timeout: '3s',
+    });
+    const { client, userId } = await signIn(backend);
+    expect((await client.rpc('fx_caller')).data).toEqual({
+      session_user: 'authenticator',
+      current_user: 'authenticated',
+      sub: userId,
+      statement_timeout: '8s',
+    });
+  });
+
+  it('runs definer functions as the migrations owner, which is no superuser: superuser rights fail', async () => {
+    const { client } = await signIn(backend);
+    const who = (await client.rpc('fx_whoami')).data;
+    expect(who).toEqual({
+      current_user: expect.stringMatching(/^(postgres|migration_owner)$/),
+      superuser: 'off',
+      bypassrls: true,
+    });
+    const { error, status } = await client.rpc('fx_needs_superuser');
+    expect(status).toBe(403);
+    expect(error?.code).toBe('42501');
+  });
+
+  it('gives the roles the attributes and grants a hosted project has', async () => {
+    const db = await openTestDb();
+    try {
+      await migrate(db, join(__dirname, 'fixtures', 'migrations'));
+      const [owner] = await db.query<{ name: string }>(
+        `select r.rolname as name from pg_proc p join pg_roles r on r.oid = p.proowner where p.proname = 'fx_whoami'`,
+      );
+      const roles = await db.query<Record<string, unknown>>(
+        `select rolname, rolsuper, rolinherit, rolcanlogin, rolbypassrls, rolcreaterole, rolcreatedb,
+           pg_has_role('authenticator', oid, 'member') as via_authenticator
+         from pg_roles where rolname = any ($1) order by rolname`,
+        [['anon', 'authenticated', 'service_role', 'authenticator', owner.name]],
+      );
+      const byName = Object.fromEntries(roles.map((r) => [r.rolname, r]));
+      for (const api of ['anon', 'authenticated']) {
+        expect(byName[api]).toMatchObject({
+          rolsuper: false,
+          rolinherit: true,
+          rolcanlogin: false,
+          via_authenticator: true,
+        });
+      }
+      expect(byName.service_role).toMatchObject({
+        rolbypassrls: true,
+        rolcanlogin: false,
+        via_authenticator: true,
+      });
+      expect(byName.authenticator).toMatchObject({ rolsuper: false, rolinherit: false, rolcanlogin: true });
+      expect(byName[owner.name]).toMatchObject({
+        rolsuper: false,
+        rolbypassrls: true,
+        rolcreaterole: true,
+        rolcreatedb: true,
+        via_authenticator: false,
+      });
+      const [grants] = await db.query<Record<string, boolean>>(
+        `select has_schema_privilege($1, 'auth', 'create') as auth_create,
+           has_schema_privilege($1, 'auth', 'usage') as auth_usage,
+           (select relrowsecurity from pg_class where oid = 'auth.users'::regclass) as users_rls,
+           (select pg_get_userbyid(pubowner) from pg_publication where pubname = 'supabase_realtime') = $1 as owns_publication`,
+        [owner.name],
+      );
+      expect(grants).toEqual({
+        auth_create: false,
+        auth_usage: true,
+        users_rls: true,
+        owns_publication: true,
+      });
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('hands what an earlier superuser applied to the migrations owner when an existing database is upgraded', async () => {
+    const { db, drop } = await freshDb();
+    const tag = randomUUID().replace(/-/g, '').slice(0, 12);
+    try {
+      await migrate(db, join(__dirname, 'fixtures', 'migrations'));
+      // What a migration applied by the superuser, before migrations had their own owner, left.
+      await db.exec(`create schema fx_old_${tag};
+        create table fx_old_${tag}.t (id int generated always as identity primary key);
+        create function fx_old_${tag}.f() returns int language sql security definer as 'select 1';
+        create type public.fx_old_${tag}_mood as enum ('calm');
+        delete from supabase_migrations.local_bootstrap;`);
+      await migrate(db, join(__dirname, 'fixtures', 'migrations'));
+      const owners = await db.query<{ owner: string }>(
+        `select distinct pg_get_userbyid(owner) as owner from (
+           select nspowner as owner from pg_namespace where nspname = $1
+           union all select relowner from pg_class where relnamespace = $1::regnamespace
+           union all select proowner from pg_proc where pronamespace = $1::regnamespace
+           union all select typowner from pg_type where typname = $2) o`,
+        [`fx_old_${tag}`, `fx_old_${tag}_mood`],
+      );
+      expect(owners.map((o) => o.owner)).toEqual([expect.stringMatching(/^(postgres|migration_owner)$/)]);
+    } finally {
+      await drop();
+    }
+  });
+});
+
+/** A database of its own: a new scratch embedded one, or a new database on the PostgreSQL server. */
+async function freshDb(): Promise<{ db: Db; drop: () => Promise<void> }> {
+  if (!process.env.DATABASE_URL) {
+    const db = await openPglite();
+    return { db, drop: () => db.close() };
+  }
+  const admin = await openPostgres(process.env.DATABASE_URL, 1);
+  const name = `fx_fresh_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
+  await admin.exec(`create database ${name}`);
+  const url = new URL(process.env.DATABASE_URL);
+  url.pathname = `/${name}`;
+  const db = await openPostgres(url.toString(), 2);
+  return {
+    db,
+    drop: async () => {
+      await db.close();
+      await admin.exec(`drop database ${name}`);
+      await admin.close();
+    },
+  };
+}

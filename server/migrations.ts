@@ -23,19 +23,44 @@ export class MigrationError extends Error {
   }
 }
 
+const pgIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
 const versionOf = (file: string) => {
   const stem = file.replace(/\.sql$/, '');
   const cut = stem.indexOf('_');
   return cut > 0 ? { version: stem.slice(0, cut), name: stem.slice(cut + 1) } : { version: stem, name: stem };
 };
 
-const bootstrapVersion = createHash('sha256').update(bootstrapSql).digest('hex');
+/**
+ * The role that applies the migrations and owns what they create: `postgres`, not a superuser, as
+ * on a hosted project. Where the cluster's bootstrap superuser is itself called postgres (an
+ * embedded database made before, or a server made with `initdb -U postgres`), it cannot stop being
+ * one, so the owner is `migration_owner` instead, with the same rights.
+ */
+async function migrationRoles(sql: Sql): Promise<{ owner: string; superuser: string }> {
+  const [me] = await sql.query<{ name: string; superuser: boolean; bootstrap: string }>(
+    `select current_user as name, (select rolsuper from pg_roles where rolname = current_user) as superuser,
+       (select rolname from pg_roles where oid = 10) as bootstrap`,
+  );
+  if (!me.superuser) {
+    throw new MigrationError(
+      '(bootstrap)',
+      new Error(
+        `the database user ${me.name} is not a superuser; the backend needs one to set up the roles ` +
+          'a hosted project has (on a new server: initdb -U supabase_admin, and connect as supabase_admin)',
+      ),
+    );
+  }
+  return { owner: me.bootstrap === 'postgres' ? 'migration_owner' : 'postgres', superuser: me.name };
+}
 
 /**
  * Runs the bootstrap unless this very version already ran on the database: at steady state a start
  * then changes nothing that requests running on other backends could wait on.
  */
-async function bootstrap(sql: Sql) {
+async function bootstrap(sql: Sql, owner: string) {
+  const text = bootstrapSql(owner);
+  const version = createHash('sha256').update(text).digest('hex');
   const [known] = await sql.query<{ t: string | null }>(
     `select to_regclass('supabase_migrations.local_bootstrap')::text as t`,
   );
@@ -43,14 +68,12 @@ async function bootstrap(sql: Sql) {
     const [row] = await sql.query<{ version: string }>(
       'select version from supabase_migrations.local_bootstrap',
     );
-    if (row?.version === bootstrapVersion) return;
+    if (row?.version === version) return;
   }
-  await sql.exec(`begin; ${bootstrapSql};
+  await sql.exec(`begin; ${text};
     create table if not exists supabase_migrations.local_bootstrap (version text not null);
     delete from supabase_migrations.local_bootstrap;`);
-  await sql.query('insert into supabase_migrations.local_bootstrap (version) values ($1)', [
-    bootstrapVersion,
-  ]);
+  await sql.query('insert into supabase_migrations.local_bootstrap (version) values ($1)', [version]);
   await sql.exec('commit');
 }
 
@@ -68,7 +91,8 @@ export async function migrate(db: Db, dir: string): Promise<string[]> {
   return db.session(async (sql) => {
     await sql.query('select pg_advisory_lock($1)', [migrationLock]);
     try {
-      await bootstrap(sql).catch(async (e) => {
+      const { owner, superuser } = await migrationRoles(sql);
+      await bootstrap(sql, owner).catch(async (e) => {
         await sql.exec('rollback').catch(() => undefined);
         throw new MigrationError('(bootstrap)', e);
       });
@@ -83,8 +107,11 @@ export async function migrate(db: Db, dir: string): Promise<string[]> {
         if (done.has(version)) continue;
         const text = readFileSync(join(dir, file), 'utf8');
         try {
-          await sql.exec('begin');
+          // Applied by the owner, with no superuser rights; recorded by the superuser.
+          await sql.exec(`begin; set local session authorization ${owner}`);
           await sql.exec(text);
+          // Back explicitly: the embedded database resets to a fixed name, not to the user it opened as.
+          await sql.exec(`set local session authorization ${pgIdent(superuser)}`);
           await sql.query(
             'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)',
             [version, name],
