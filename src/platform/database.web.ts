@@ -28,7 +28,7 @@ type Request = {
   tx?: string;
 };
 type Reply = { type: 'reply'; to: string; id: number; ok: true; value: unknown } | FailedReply;
-type FailedReply = { type: 'reply'; to: string; id: number; ok: false; message: string };
+type FailedReply = { type: 'reply'; to: string; id: number; ok: false; name: string; message: string };
 type Announce = { type: 'owner'; tab: string };
 type Message = Request | Reply | Announce;
 
@@ -70,17 +70,23 @@ function post(message: Message) {
 
 async function openLocal(name: string): Promise<Database> {
   await accessHandlesReleased();
-  const db = await SQLite.openDatabaseAsync(name);
+  const db = await SQLite.openDatabaseAsync(name).catch((error: unknown) => {
+    throw storageError(error);
+  });
   const params = (values?: readonly SqlValue[]) => (values ?? []) as SqlValue[];
+  const guarded = <T>(work: Promise<T>) =>
+    work.catch((error: unknown) => {
+      throw storageError(error);
+    });
   return serialized({
-    exec: (sql) => db.execAsync(sql),
+    exec: (sql) => guarded(db.execAsync(sql)),
     run: async (sql, values) => {
-      const { changes } = await db.runAsync(sql, params(values));
+      const { changes } = await guarded(db.runAsync(sql, params(values)));
       return { changes };
     },
-    all: (sql, values) => db.getAllAsync(sql, params(values)),
-    get: (sql, values) => db.getFirstAsync(sql, params(values)),
-    close: () => db.closeAsync(),
+    all: (sql, values) => guarded(db.getAllAsync(sql, params(values))),
+    get: (sql, values) => guarded(db.getFirstAsync(sql, params(values))),
+    close: () => guarded(db.closeAsync()),
   });
 }
 
@@ -122,8 +128,25 @@ async function filesFree(root: () => Promise<FileSystemDirectoryHandle>): Promis
   }
 }
 
-function failure(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : storageUnavailable;
+/**
+ * What SQLite and the browser's storage say is for developers: it travels as a `StorageError`, which
+ * screens show as the generic failure, never as its text.
+ */
+function storageError(error: unknown): Error {
+  if (error instanceof Error && error.name === 'StorageError') return error;
+  const wrapped = new Error(error instanceof Error ? error.message : String(error));
+  wrapped.name = 'StorageError';
+  return wrapped;
+}
+
+function fromReply(reply: FailedReply): Error {
+  const error = new Error(reply.message);
+  error.name = reply.name;
+  return error;
+}
+
+function unavailableError(): Error {
+  return new Error(storageUnavailable);
 }
 
 async function serve(request: Request): Promise<Reply> {
@@ -135,7 +158,7 @@ async function serve(request: Request): Promise<Reply> {
     value,
   });
   try {
-    if (!local) throw new Error(storageUnavailable);
+    if (!local) throw unavailableError();
     const db = await local;
     const tx = request.tx ? transactions.get(request.tx) : undefined;
     switch (request.op) {
@@ -161,7 +184,16 @@ async function serve(request: Request): Promise<Reply> {
       }
     }
   } catch (error) {
-    return { type: 'reply', to: request.from, id: request.id, ok: false, message: failure(error) };
+    const known = error instanceof Error && error.message === storageUnavailable;
+    const sent = known ? error : storageError(error);
+    return {
+      type: 'reply',
+      to: request.from,
+      id: request.id,
+      ok: false,
+      name: sent.name,
+      message: sent.message,
+    };
   }
 }
 
@@ -181,7 +213,7 @@ function begin(db: Database, request: Request): Promise<null> {
       await body;
     });
     done.catch((error: unknown) => {
-      if (!begun) fail(error instanceof Error ? error : new Error(storageUnavailable));
+      if (!begun) fail(error instanceof Error ? error : unavailableError());
     });
     // A tab that closes mid-transaction must not hold the database for everyone else.
     const watch = new AbortController();
@@ -218,7 +250,7 @@ function onMessage(event: MessageEvent<Message>) {
     if (!waiting) return;
     outstanding.delete(message.id);
     if (message.ok) waiting.resolve(message.value);
-    else waiting.reject(new Error(message.message));
+    else waiting.reject(fromReply(message));
     return;
   }
   // A new owner: what the old one never answered is asked again, except statements of a transaction,
@@ -227,7 +259,7 @@ function onMessage(event: MessageEvent<Message>) {
   for (const [id, waiting] of outstanding) {
     if (waiting.request.tx && waiting.request.op !== 'begin') {
       outstanding.delete(id);
-      waiting.reject(new Error(storageUnavailable));
+      waiting.reject(unavailableError());
     } else {
       post(waiting.request);
     }
@@ -253,7 +285,7 @@ function start(name: string) {
       unavailable = true;
       for (const [id, waiting] of outstanding) {
         outstanding.delete(id);
-        waiting.reject(new Error(storageUnavailable));
+        waiting.reject(unavailableError());
       }
       return;
     }
@@ -262,7 +294,7 @@ function start(name: string) {
     for (const [id, waiting] of outstanding) {
       outstanding.delete(id);
       void serve(waiting.request).then((reply) =>
-        reply.ok ? waiting.resolve(reply.value) : waiting.reject(new Error(reply.message)),
+        reply.ok ? waiting.resolve(reply.value) : waiting.reject(fromReply(reply)),
       );
     }
     await new Promise<void>(() => undefined);
@@ -271,7 +303,7 @@ function start(name: string) {
 
 function ask(request: Omit<Request, 'type' | 'from' | 'id'>): Promise<unknown> {
   const full: Request = { ...request, type: 'request', from: tab, id: (nextId += 1) };
-  if (unavailable) return Promise.reject(new Error(storageUnavailable));
+  if (unavailable) return Promise.reject(unavailableError());
   return new Promise((resolve, reject) => {
     outstanding.set(full.id, { request: full, resolve, reject });
     post(full);
