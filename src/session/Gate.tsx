@@ -11,7 +11,9 @@ import { createQueryClient, useActions } from '../data/queries';
 import type { Profile } from '../data/records';
 import { Sync } from '../data/Sync';
 import { AndroidPushSync } from '../notifications/AndroidPushSync';
+import { BackControl } from '../ui/BackControl';
 import { Button } from '../ui/Button';
+import { DialogHost } from '../ui/DialogHost';
 import { Label } from '../ui/Label';
 import { Loading } from '../ui/Loading';
 import { Problem } from '../ui/Problem';
@@ -187,6 +189,8 @@ export function Navigation() {
     headerTitleStyle: { color: palette.text },
     headerShadowVisible: false,
     contentStyle: { backgroundColor: palette.bg },
+    // Ours rather than the stack's: it is named "Back" and leads to the tabs when there is no history.
+    headerLeft: () => <BackControl />,
   };
   return (
     <>
@@ -201,7 +205,9 @@ export function Navigation() {
         <Stack.Screen name="search" options={{ title: 'Search expenses' }} />
         <Stack.Screen name="auth" options={{ headerShown: false }} />
         <Stack.Screen name="join" options={{ headerShown: false }} />
+        <Stack.Screen name="+not-found" options={{ title: 'Not found' }} />
       </Stack>
+      <DialogHost />
     </>
   );
 }

@@ -122,7 +122,7 @@ describe('GroupScreen frame', () => {
   });
 
   it('shows a failed read as the whole screen, and Try again reads both again', async () => {
-    backend.override.group_overview = () => ({ error: { message: 'Overview refused.', code: '42501' } });
+    backend.override.group_overview = () => ({ error: { message: 'Overview refused.', code: '57014' } });
     await showGroup();
     expect(await screen.findByText('Overview refused.')).toBeTruthy();
     expect(screen.queryByText('Goa trip')).toBeNull();
@@ -132,6 +132,19 @@ describe('GroupScreen frame', () => {
     expect(await screen.findByText('Goa trip')).toBeTruthy();
     expect(backend.calls.filter((call) => call.fn === 'group_overview')).toHaveLength(2);
   });
+
+  it.each(['42501', '22P02'])(
+    'says a group whose ledger the backend refuses (%s) is unavailable, though the list still holds it',
+    async (code) => {
+      backend.override.group_overview = () => ({
+        error: { message: 'You are not a member of this group.', code },
+      });
+      await showGroup();
+      expect(await screen.findByText('This group is unavailable.')).toBeTruthy();
+      expect(screen.queryByText('You are not a member of this group.')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    },
+  );
 
   it('says a group the account does not have is unavailable and leads back to the Crews list', async () => {
     mockRoute.id = 'gone';

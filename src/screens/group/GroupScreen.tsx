@@ -5,6 +5,7 @@ import { View } from 'react-native';
 import { useLedgerActions } from '../../data/actions';
 import { useGroups, useOverview } from '../../data/hooks';
 import { useActions } from '../../data/queries';
+import { DataError } from '../../data/result';
 import type { Group, GroupOverview } from '../../data/records';
 import { useRun } from '../../data/useRun';
 import { useCurrent } from '../../session/CurrentUser';
@@ -33,6 +34,11 @@ export type Run = (action: () => Promise<unknown>) => Promise<void>;
 /** Parameters of the settlement form; only those given are passed on. */
 export type SettlementParams = { currency?: string; to?: string; minor?: string; manual?: '1' };
 
+/** Access denied or bad input: the account has no such group, whatever the cause. */
+function isRefusal(error: unknown): boolean {
+  return error instanceof DataError && /^(42|22)/.test(error.code ?? '');
+}
+
 /** The ledger of one group: header, actions and the five tabs. */
 export function GroupScreen() {
   const { id: param } = useLocalSearchParams<{ id: string }>();
@@ -49,7 +55,9 @@ export function GroupScreen() {
   const { run, isBusy: busy, error, setError } = useRun();
   const settings = useSettingsState();
 
-  if (groupsQuery.isSuccess && !group) {
+  // A group left or removed since the list was read: the backend refuses its ledger, which no retry mends.
+  const isRefused = overviewQuery.isError && isRefusal(overviewQuery.error);
+  if ((groupsQuery.isSuccess && !group) || isRefused) {
     return (
       <Screen testID="group-screen">
         <Label>This group is unavailable.</Label>
