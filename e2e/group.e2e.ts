@@ -66,7 +66,7 @@ describe('Group ledger and settings', () => {
     await member.group.openTab('Settings');
     await member.group.members.getByText('Nisha · Owner').waitFor();
     expect(await member.group.root.getByTestId('group-settings-card').count()).toBe(0);
-    await member.group.confirmed('Leave group');
+    await member.group.confirmed('Leave group', 'Leave');
     await member.crews.root.waitFor();
     expect(member.page.url()).toMatch(/\/groups$/);
 

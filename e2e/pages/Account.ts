@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 
+import { DialogPage } from './Dialog';
+
 /** The Account tab: preferences, the own UPI id, the sync queue, sign-out and account deletion. */
 export class AccountPage {
   constructor(private readonly page: Page) {}
@@ -21,15 +23,12 @@ export class AccountPage {
     await this.root.getByText('Close profile preferences').click();
   }
 
-  /** Presses "Delete account" and accepts the browser's confirm dialog. */
+  /** Presses "Delete account" and confirms; gives the dialog's title. */
   async deleteAccount(): Promise<string> {
-    const asked = new Promise<string>((resolve) =>
-      this.page.once('dialog', (dialog) => {
-        resolve(dialog.message());
-        void dialog.accept();
-      }),
-    );
     await this.root.getByRole('button', { name: 'Delete account' }).click();
-    return asked;
+    const dialog = new DialogPage(this.page);
+    const { title } = await dialog.read();
+    await dialog.press('Delete account');
+    return title;
   }
 }

@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 
+import { DialogPage } from './Dialog';
+
 type LedgerTab = 'Expenses' | 'Balances' | 'Settlements' | 'Activity' | 'Settings';
 
 /** The ledger of one group and its Settings tab. */
@@ -41,9 +43,9 @@ export class GroupPage {
     await this.button('Save currency').click();
   }
 
-  /** Presses a button whose action asks first, and accepts the browser's confirmation. */
-  async confirmed(name: string): Promise<void> {
-    this.page.once('dialog', (dialog) => void dialog.accept());
+  /** Presses a button whose action asks first, and confirms with the dialog's `confirmLabel` button. */
+  async confirmed(name: string, confirmLabel: string): Promise<void> {
     await this.button(name).click();
+    await new DialogPage(this.page).press(confirmLabel);
   }
 }

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { appUrl } from '../browser';
+import { DialogPage } from './Dialog';
 
 /** The settlement route: the ledger picker, the form and the receipt. */
 export class SettlementPage {
@@ -33,10 +34,10 @@ export class SettlementPage {
     return this.root.getByRole('button', { name, exact: true });
   }
 
-  /** Records the payment, accepting the confirmation the browser shows. */
+  /** Records the payment, confirming in the dialog. */
   async record(): Promise<void> {
-    this.page.once('dialog', (dialog) => void dialog.accept());
     await this.root.getByRole('button', { name: 'Record completed payment' }).click();
+    await new DialogPage(this.page).press('Record');
     await this.root.getByText('Vesk yeah!').waitFor();
   }
 }

@@ -1,3 +1,4 @@
+import { notify } from './dialog';
 import type { ShareFacility } from './shareSheet';
 
 export type { ShareFacility, SharedFile } from './shareSheet';
@@ -26,6 +27,8 @@ export const share: ShareFacility = {
     // Desktop browsers mostly have no share dialog; the clipboard is the nearest thing.
     if (nav?.clipboard) {
       await nav.clipboard.writeText(message);
+      // Copying makes no sound or sight of its own; without a word the button seems to do nothing.
+      notify('Copied');
       return;
     }
     throw new Error('Sharing is unavailable in this browser.');

@@ -118,6 +118,18 @@ describe('SignIn', () => {
     }
   });
 
+  it('goes to code entry with the wait the auth service gave when a code went out moments ago', async () => {
+    actions.requestCode.mockResolvedValueOnce(
+      'For security purposes, you can only request this after 42 seconds.',
+    );
+    await render(<SignIn />);
+    await requestCodeFor('Asha@example.com');
+    expect(screen.getByText(/Enter the code sent to/)).toBeTruthy();
+    expect(screen.getByLabelText('Email code')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Resend code in 42s' })).toBeDisabled();
+    expect(screen.queryByText(/For security purposes/)).toBeNull();
+  });
+
   it('goes back to the address with its text kept and no countdown', async () => {
     await render(<SignIn />);
     await requestCodeFor('asha@example.com');

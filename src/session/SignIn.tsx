@@ -32,6 +32,12 @@ export function isEmail(address: string): boolean {
   return domain.slice(1, -1).includes('.');
 }
 
+/** The seconds the auth service says to wait before another code may be sent, when it refused so. */
+export function resendWait(message: string | undefined): number | undefined {
+  const match = /only request this after (\d+) seconds?/i.exec(message ?? '');
+  return match ? Number(match[1]) : undefined;
+}
+
 const asError = (failure: unknown, fallback: string) =>
   failure instanceof Error ? failure : new Error(fallback);
 
@@ -76,6 +82,16 @@ export function SignIn({ linkError, notice }: SignInProps) {
       const message = verify
         ? await signInActions.verifyCode(email, token)
         : await signInActions.requestCode(email);
+      const wait = verify ? undefined : resendWait(message);
+      if (wait !== undefined) {
+        // A code went to this address moments ago (say, before a reload): enter that one instead.
+        const askedAt = Date.now();
+        setNow(askedAt);
+        setDeadline(askedAt + wait * 1000);
+        setSentTo(email);
+        setCodeSent(true);
+        return;
+      }
       if (message !== undefined) throw new Error(message);
       if (!verify) {
         const sentAt = Date.now();

@@ -1,5 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useBuddies, useBuddyCode } from '../../data/hooks';
 import { useActions } from '../../data/queries';
@@ -18,6 +19,7 @@ import { Loading } from '../../ui/Loading';
 import { Problem } from '../../ui/Problem';
 import { Row } from '../../ui/Row';
 import { Screen } from '../../ui/Screen';
+import { usePalette } from '../../ui/theme';
 import { buddySections } from './buddySections';
 
 /** "/buddies": share the own Buddy link, answer and send requests, open a Buddy's ledger. */
@@ -27,6 +29,7 @@ export function Buddies() {
   const { refresh } = useActions(account);
   const buddiesQuery = useBuddies(account);
   const codeQuery = useBuddyCode(account);
+  const palette = usePalette();
   const [text, setText] = useState('');
   const [isBusy, setBusy] = useState(false);
   const [error, setError] = useState<unknown>(undefined);
@@ -80,6 +83,14 @@ export function Buddies() {
         disabled={!code || isBusy}
         onPress={shareLink}
       />
+      {code ? (
+        <View style={styles.code}>
+          <Label tone="muted">Your Buddy code</Label>
+          <Text selectable style={[styles.codeText, { color: palette.text }]} testID="own-buddy-code">
+            {code}
+          </Text>
+        </View>
+      ) : null}
       {codeQuery.isError ? <Problem error={codeQuery.error} retry={() => void codeQuery.refetch()} /> : null}
       {error !== undefined ? <Problem error={error} /> : null}
       {status !== '' ? <Label>{status}</Label> : null}
@@ -130,3 +141,9 @@ export function Buddies() {
     </Screen>
   );
 }
+
+const styles = StyleSheet.create({
+  code: { gap: 4 },
+  // Long enough to wrap on a narrow screen; a monospace face keeps its groups readable.
+  codeText: { fontFamily: 'monospace', fontSize: 15 },
+});
