@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { pressedProps } from './a11y';
 import { Button } from './Button';
 import { Card } from './Card';
 import { Field } from './Field';
@@ -49,7 +50,7 @@ export function Appearance() {
         <Loading />
       ) : (
         <>
-          <Row>
+          <View style={styles.swatches}>
             {accentPresets.map((preset) => {
               const isSelected = candidate === preset.color;
               return (
@@ -58,6 +59,7 @@ export function Appearance() {
                   accessibilityRole="button"
                   accessibilityLabel={preset.name}
                   accessibilityState={{ selected: isSelected, disabled: isSaving }}
+                  {...pressedProps(isSelected)}
                   disabled={isSaving}
                   onPress={() => setUnsaved(preset.color)}
                   style={({ pressed }) => [
@@ -79,7 +81,7 @@ export function Appearance() {
                 </Pressable>
               );
             })}
-          </Row>
+          </View>
           <Field
             label="Custom hex color"
             placeholder="#5264A3"
@@ -121,7 +123,16 @@ export function Appearance() {
 }
 
 const styles = StyleSheet.create({
-  swatch: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  // One even row whatever the width: the swatches share it rather than wrapping one onto a line alone.
+  swatches: { flexDirection: 'row', gap: 8 },
+  swatch: {
+    flex: 1,
+    maxWidth: 56,
+    aspectRatio: 1,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   pressed: { opacity: 0.7 },
   preview: { borderRadius: 18, padding: 16, gap: 12, alignItems: 'flex-start' },
   previewText: { fontSize: 14, fontWeight: '500' },

@@ -1,5 +1,7 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { pressedProps } from './a11y';
+import { Icon } from './Icon';
 import type { Palette } from './palette';
 import { usePalette } from './theme';
 
@@ -53,13 +55,25 @@ export function Button({
   return (
     <Pressable
       accessibilityRole="button"
+      // Named by its label alone: the tick glyph of a selected choice is no part of its name.
+      accessibilityLabel={label}
       accessibilityState={{ disabled, selected }}
+      {...pressedProps(selected)}
       disabled={disabled}
       onPress={onPress}
       testID={testID}
-      style={({ pressed }) => [styles.button, frame, (disabled || pressed) && styles.dimmed]}
+      style={({ pressed }) => [
+        styles.button,
+        frame,
+        // Colour is not the only cue: a selected choice also gets an accent outline and a tick.
+        selected === true && { borderColor: palette.accent, borderWidth: 2, paddingHorizontal: 17 },
+        (disabled || pressed) && styles.dimmed,
+      ]}
     >
-      <Text style={[styles.label, { color }]}>{label}</Text>
+      <View style={styles.content}>
+        {selected === true ? <Icon name="checkmark" size={18} color={color} testID="selected-check" /> : null}
+        <Text style={[styles.label, { color }]}>{label}</Text>
+      </View>
     </Pressable>
   );
 }
@@ -74,6 +88,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { fontSize: 16, fontWeight: '700', textAlign: 'center' },
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
+  label: { fontSize: 16, fontWeight: '700', textAlign: 'center', flexShrink: 1 },
   dimmed: { opacity: 0.58 },
 });

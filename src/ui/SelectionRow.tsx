@@ -18,6 +18,8 @@ export function SelectionRow({ name, selected, value, onPress }: SelectionRowPro
     <Pressable
       accessibilityRole="checkbox"
       accessibilityState={{ checked: selected }}
+      // react-native-web reads only the aria form.
+      aria-checked={selected}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >

@@ -1,5 +1,4 @@
-import { useEffect, useRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from './theme';
 
@@ -9,26 +8,14 @@ export type TabStripProps<T extends string> = {
   onChange: (item: T) => void;
 };
 
-/** A horizontally scrolling row of tabs that switch the view below it. */
+/**
+ * A row of tabs that switch the view below it. The row wraps rather than scrolls, so on a narrow
+ * screen every tab stays in sight with its whole name.
+ */
 export function TabStrip<T extends string>({ items, selected, onChange }: TabStripProps<T>) {
   const palette = usePalette();
-  const strip = useRef<ScrollView>(null);
-  const offsets = useRef(new Map<string, number>());
-  // A tab chosen from elsewhere (a button that opens Settings, say) may sit off-screen: bring it in.
-  useEffect(() => {
-    const x = offsets.current.get(selected);
-    if (x !== undefined) strip.current?.scrollTo({ x: Math.max(0, x - 24), animated: true });
-  }, [selected]);
   return (
-    <ScrollView
-      ref={strip}
-      horizontal
-      accessibilityRole="tablist"
-      showsHorizontalScrollIndicator={false}
-      keyboardShouldPersistTaps="handled"
-      style={[styles.strip, { borderBottomColor: palette.border }]}
-      contentContainerStyle={styles.content}
-    >
+    <View accessibilityRole="tablist" style={[styles.strip, { borderBottomColor: palette.border }]}>
       {items.map((item) => {
         const isSelected = item === selected;
         return (
@@ -36,11 +23,13 @@ export function TabStrip<T extends string>({ items, selected, onChange }: TabStr
             key={item}
             accessibilityRole="tab"
             accessibilityState={{ selected: isSelected }}
+            // react-native-web reads only the aria form.
+            aria-selected={isSelected}
             onPress={() => onChange(item)}
-            onLayout={(event) => offsets.current.set(item, event.nativeEvent.layout.x)}
             style={[styles.item, { borderBottomColor: isSelected ? palette.accent : 'transparent' }]}
           >
             <Text
+              numberOfLines={1}
               style={[
                 styles.text,
                 isSelected
@@ -53,13 +42,17 @@ export function TabStrip<T extends string>({ items, selected, onChange }: TabStr
           </Pressable>
         );
       })}
-    </ScrollView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  strip: { flexGrow: 0, borderBottomWidth: StyleSheet.hairlineWidth },
-  content: { gap: 4 },
-  item: { minHeight: 48, paddingHorizontal: 12, justifyContent: 'center', borderBottomWidth: 2 },
+  strip: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: 4,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  item: { minHeight: 44, paddingHorizontal: 10, justifyContent: 'center', borderBottomWidth: 3 },
   text: { fontSize: 15 },
 });

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Alert, Text } from 'react-native';
 
 import { Button } from './Button';
@@ -55,7 +55,9 @@ describe('Choices', () => {
       .getAllByRole('button')
       .filter((button) => button.props.accessibilityState?.selected);
     expect(selected).toHaveLength(1);
-    expect(selected[0]).toHaveTextContent('EXACT');
+    expect(selected[0].props.accessibilityLabel).toBe('EXACT');
+    // The selected one carries a tick besides its colour.
+    expect(within(selected[0]).getByTestId('selected-check', { includeHiddenElements: true })).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'EXACT' }));
     await fireEvent.press(screen.getByRole('button', { name: 'SHARES' }));
     expect(onChange.mock.calls).toEqual([['exact'], ['shares']]);
