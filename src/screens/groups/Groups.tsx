@@ -1,12 +1,12 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { useLedgerActions } from '../../data/actions';
 import { useGroups, useHomeBalances } from '../../data/hooks';
-import { useActions } from '../../data/queries';
 import { noData } from '../../data/result';
+import { useRequestKey, useRun } from '../../data/useRun';
 import { currencyCodes } from '../../ledger';
-import { randomUUID } from '../../platform/random';
 import { brand } from '../../session/brand';
 import { useCurrent } from '../../session/CurrentUser';
 import { findInvite } from '../../session/invite';
@@ -33,7 +33,6 @@ const nameMissing = 'Enter a group name.';
 const codeMissing = 'Enter an invitation link or a 32-character invite code.';
 
 /** The last payload sent, as canonical text, with the request id made for it. */
-type Remembered = { text: string; request: string };
 
 /** The Crews tab: the account's Crews with their balances, and the forms that create or join one. */
 export function Groups() {
@@ -42,16 +41,15 @@ export function Groups() {
   const { action } = useLocalSearchParams<{ action?: string }>();
   const groups = useGroups(account);
   const balances = useHomeBalances(account);
-  const { mutate } = useActions(account);
+  const ledger = useLedgerActions(account);
 
   const [mode, setMode] = useState<Mode>('list');
   const [name, setName] = useState('');
   const [kind, setKind] = useState<CrewKind>('trip');
   const [currency, setCurrency] = useState(profile.currency);
   const [inviteText, setInviteText] = useState('');
-  const [error, setError] = useState<unknown>();
-  const [isBusy, setBusy] = useState(false);
-  const remembered = useRef<Remembered | undefined>(undefined);
+  const { run, isBusy, error, setError } = useRun();
+  const request = useRequestKey();
 
   // Taken while rendering, so the form shows at once; then emptied, so that the same request from
   // Home opens the form again later.
@@ -73,36 +71,27 @@ export function Groups() {
     setMode(next);
   };
 
-  const save = async () => {
-    setBusy(true);
-    setError(undefined);
-    try {
-      const code = findInvite(inviteText, brand.scheme);
-      let payload: Record<string, string>;
+  const save = () =>
+    run(async () => {
+      let answer: { group?: unknown };
       if (mode === 'create') {
         const trimmed = name.trim();
         if (trimmed === '') throw new Error(nameMissing);
-        payload = { op: 'create_group', name: trimmed, kind, currency };
+        const input = { name: trimmed, kind, currency };
+        // A retry of the same payload keeps its request key, so the backend applies it at most once.
+        answer = await ledger.createGroup(input, request.keyFor({ op: 'create_group', ...input }));
       } else {
+        const code = findInvite(inviteText, brand.scheme);
         if (code === undefined) throw new Error(codeMissing);
-        payload = { op: 'join_group', code };
+        answer = await ledger.joinGroup({ code }, request.keyFor({ op: 'join_group', code }));
       }
-      // A retry of the same payload keeps its request id, so the backend applies it at most once.
-      const text = JSON.stringify(payload);
-      if (remembered.current?.text !== text) remembered.current = { text, request: randomUUID() };
-      const answer = await mutate<{ group?: unknown }>(payload, remembered.current.request);
       if (typeof answer?.group !== 'string' || answer.group === '') throw new Error(noData);
-      remembered.current = undefined;
+      request.settle();
       setMode('list');
       setName('');
       setInviteText('');
       router.push({ pathname: '/group/[id]', params: { id: answer.group } });
-    } catch (failure) {
-      setError(failure);
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
 
   const rows = groups.data ? crewRows(groups.data, balances.data ?? [], profile.locale) : undefined;
 
