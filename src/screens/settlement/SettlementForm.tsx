@@ -1,7 +1,8 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 
-import { useActions } from '../../data/queries';
+import { useLedgerActions } from '../../data/actions';
 import type { Member } from '../../data/records';
+import { useRequestKey, useRun } from '../../data/useRun';
 import {
   currencies,
   currencyCodes,
@@ -11,7 +12,6 @@ import {
   type Result,
 } from '../../ledger';
 import { links } from '../../platform/links';
-import { randomUUID } from '../../platform/random';
 import { useCurrent } from '../../session/CurrentUser';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
@@ -45,16 +45,15 @@ type Payment = { to: string; name: string; minor: bigint };
 /** Records a payment the user made to another member, optionally handing an INR payment to a UPI app. */
 export function SettlementForm({ group, initial, to, minor, members, suggestions }: SettlementFormProps) {
   const { account, profile } = useCurrent();
-  const { mutate } = useActions(account);
+  const ledger = useLedgerActions(account);
   const [recipient, setRecipient] = useState(to);
   const [currency, setCurrency] = useState(initial);
   const [amount, setAmount] = useState(() => amountInput(minor, initial));
   // Undefined until the user types; an emptied field still counts as typed.
   const [typedUpi, setTypedUpi] = useState<string | undefined>(undefined);
-  const [error, setError] = useState<Error | undefined>(undefined);
-  const [isRecording, setRecording] = useState(false);
+  const { run, isBusy: isRecording, error, setError } = useRun();
   const [receipt, setReceipt] = useState<{ amount: string; recipient: string } | undefined>(undefined);
-  const lastRequest = useRef<{ text: string; key: string } | undefined>(undefined);
+  const request = useRequestKey();
   const nameOf = (id: string | undefined) => members.find((member) => member.id === id)?.name;
   // A recipient who leaves while the form is open keeps the name they were chosen under.
   const [chosenName, setChosenName] = useState(() => nameOf(to) ?? '');
@@ -100,29 +99,13 @@ export function SettlementForm({ group, initial, to, minor, members, suggestions
     };
   };
 
-  const record = async (payment: Payment) => {
-    setError(undefined);
-    setRecording(true);
-    const payload = {
-      op: 'record_settlement',
-      group,
-      from: account,
-      to: payment.to,
-      amount: payment.minor.toString(),
-      currency,
-    };
-    // The same settlement tried again keeps its request key, so the backend applies it once.
-    const text = JSON.stringify(payload);
-    if (lastRequest.current?.text !== text) lastRequest.current = { text, key: randomUUID() };
-    try {
-      await mutate(payload, lastRequest.current.key);
+  const record = (payment: Payment) =>
+    run(async () => {
+      const input = { group, from: account, to: payment.to, amount: payment.minor.toString(), currency };
+      // The same settlement tried again keeps its request key, so the backend applies it once.
+      await ledger.recordSettlement(input, request.keyFor({ op: 'record_settlement', ...input }));
       setReceipt({ amount: formatMoney(payment.minor, currency, profile.locale), recipient: payment.name });
-    } catch (failure) {
-      setError(asError(failure));
-    } finally {
-      setRecording(false);
-    }
-  };
+    });
 
   const askToRecord = () => {
     setError(undefined);
