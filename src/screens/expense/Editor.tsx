@@ -1,9 +1,11 @@
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
+import { useLedgerActions } from '../../data/actions';
 import { useActions } from '../../data/queries';
 import type { Expense, Group, Member } from '../../data/records';
+import { useRequestKey, useRun } from '../../data/useRun';
 import { formatMoney, splitMethods } from '../../ledger';
 import { randomUUID } from '../../platform/random';
 import { useCurrent } from '../../session/CurrentUser';
@@ -48,6 +50,7 @@ export type EditorProps = {
 export function Editor({ group, members, record }: EditorProps) {
   const { account, profile } = useCurrent();
   const actions = useActions(account);
+  const ledger = useLedgerActions(account);
   const router = useRouter();
   const [expenseId] = useState(() => record?.id ?? randomUUID());
   const [fields, setFields] = useState<FormFields>(() =>
@@ -55,10 +58,9 @@ export function Editor({ group, members, record }: EditorProps) {
   );
   const [baseVersion, setBaseVersion] = useState(record?.version);
   const [isEditing, setEditing] = useState(!record);
-  const [isBusy, setBusy] = useState(false);
-  const [error, setError] = useState<unknown>();
+  const { run, isBusy, error, setError } = useRun();
   // A retried change with an unchanged form keeps its key, so the backend applies it once.
-  const attempt = useRef<{ text: string; key: string }>(undefined);
+  const request = useRequestKey();
 
   const update = (change: Partial<FormFields>) => setFields((current) => ({ ...current, ...change }));
 
@@ -75,10 +77,8 @@ export function Editor({ group, members, record }: EditorProps) {
     setEditing(true);
   };
 
-  const save = async () => {
-    setBusy(true);
-    setError(undefined);
-    try {
+  const save = () =>
+    run(async () => {
       const built = buildPayload(fields, {
         expense: expenseId,
         group,
@@ -87,21 +87,15 @@ export function Editor({ group, members, record }: EditorProps) {
       });
       if (!built.ok) throw new Error(built.message);
       if (record) {
-        const text = JSON.stringify(built.value);
-        if (attempt.current?.text !== text) attempt.current = { text, key: randomUUID() };
-        await actions.mutate(built.value, attempt.current.key);
+        const change = { ...built.value, version: built.value.version ?? record.version };
+        await ledger.saveExpense(change, request.keyFor(change));
         setEditing(false);
       } else {
         await actions.addExpense(built.value);
         // Replaced, not pushed: Back must not return to a form already saved.
         router.replace({ pathname: '/group/[id]', params: { id: group.id } });
       }
-    } catch (failure) {
-      setError(failure);
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
 
   const active = members.filter((member) => !member.left);
   const nameOf = (id: string) => members.find((member) => member.id === id)?.name ?? 'Member';

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { queryKey } from '../../data/keys';
 import { useExpenseComments } from '../../data/queries';
 import { addExpenseComment } from '../../data/remote';
+import { useRun } from '../../data/useRun';
 import { randomUUID } from '../../platform/random';
 import { useCurrent } from '../../session/CurrentUser';
 import { Button } from '../../ui/Button';
@@ -28,29 +29,21 @@ export function ExpenseComments({ expense, readOnly }: ExpenseCommentsProps) {
   const client = useQueryClient();
   const comments = useExpenseComments(account, expense);
   const [text, setText] = useState('');
-  const [isPosting, setPosting] = useState(false);
-  const [error, setError] = useState<unknown>();
+  const { run, isBusy: isPosting, error, setError } = useRun();
   // The id of a comment whose sending failed: sending the same text again must not post it twice.
   const held = useRef<string>(undefined);
 
   const loaded = comments.data?.pages.flat() ?? [];
   const body = text.trim();
 
-  const post = async () => {
-    held.current ??= randomUUID();
-    setPosting(true);
-    setError(undefined);
-    try {
+  const post = () =>
+    run(async () => {
+      held.current ??= randomUUID();
       await addExpenseComment(expense, held.current, body);
       held.current = undefined;
       setText('');
       void client.invalidateQueries({ queryKey: queryKey(account, 'comments', expense), exact: true });
-    } catch (failure) {
-      setError(failure);
-    } finally {
-      setPosting(false);
-    }
-  };
+    });
 
   return (
     <Card>

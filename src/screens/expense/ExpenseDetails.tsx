@@ -1,10 +1,9 @@
-import { useState } from 'react';
 import { View } from 'react-native';
 
-import { useActions } from '../../data/queries';
+import { useLedgerActions } from '../../data/actions';
 import type { Expense, Group, Member } from '../../data/records';
+import { useRun } from '../../data/useRun';
 import { formatMoney } from '../../ledger';
-import { randomUUID } from '../../platform/random';
 import { useCurrent } from '../../session/CurrentUser';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
@@ -29,9 +28,8 @@ export type ExpenseDetailsProps = {
 /** What an expense is, who paid, how it is split, its comments and its history. */
 export function ExpenseDetails({ group, members, record, onEdit }: ExpenseDetailsProps) {
   const { account, profile } = useCurrent();
-  const actions = useActions(account);
-  const [isBusy, setBusy] = useState(false);
-  const [error, setError] = useState<unknown>();
+  const ledger = useLedgerActions(account);
+  const { run, isBusy, error } = useRun();
 
   const locale = profile.locale;
   const nameOf = (id: string) => members.find((member) => member.id === id)?.name ?? 'Member';
@@ -46,22 +44,7 @@ export function ExpenseDetails({ group, members, record, onEdit }: ExpenseDetail
     confirm(
       'Delete this expense?',
       'This removes the split from balances and moves the expense to Deleted expenses.',
-      () => {
-        void (async () => {
-          setBusy(true);
-          setError(undefined);
-          try {
-            await actions.mutate(
-              { op: 'void_expense', group: group.id, id: record.id, version: record.version },
-              randomUUID(),
-            );
-          } catch (failure) {
-            setError(failure);
-          } finally {
-            setBusy(false);
-          }
-        })();
-      },
+      () => void run(() => ledger.voidExpense({ group: group.id, id: record.id, version: record.version })),
       'Delete',
     );
 
