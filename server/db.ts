@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -101,13 +101,22 @@ const isAlive = (pid: number) => {
   }
 };
 
+const roomIn = (dir: string) => {
+  try {
+    const fs = statfsSync(dir);
+    return fs.bavail * fs.bsize;
+  } catch {
+    return 0;
+  }
+};
+
 /**
- * A scratch directory for a throwaway database, in memory-backed /dev/shm where there is one. On
+ * A scratch directory for a throwaway database, in memory-backed /dev/shm where it has room. On
  * disk rather than in the worker's memory so it survives the worker being ended; scratch left by
  * processes that died is removed.
  */
 function scratchDir(): string {
-  const base = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+  const base = roomIn('/dev/shm') >= 1 << 30 ? '/dev/shm' : tmpdir();
   for (const name of readdirSync(base)) {
     const owner = Number(
       name.startsWith(scratchPrefix) ? name.slice(scratchPrefix.length).split('-')[0] : NaN,

@@ -8,7 +8,7 @@ import type { Backend, BackendOptions, Mail } from './index';
 import { startBackend } from './index';
 
 /**
- * Starts a backend for a test file: in-memory PGlite, or the PostgreSQL database named by
+ * Starts a backend for a test file: a throwaway embedded database, or the PostgreSQL database named by
  * `DATABASE_URL` when it is set (shared by every Jest worker; migrations apply once). Migrations come
  * from `supabase/migrations` unless `migrationsDir` says otherwise. Stop it in `afterAll`.
  */
