@@ -13,7 +13,7 @@ export {
   readMinor,
 } from './money';
 export type { Amount, CurrencyText } from './money';
-export { paymentSuggestions } from './paymentSuggestions';
+export { paymentSuggestions, receiptSuggestions } from './paymentSuggestions';
 export type { BalanceRowInput, PaymentSuggestion } from './paymentSuggestions';
 export { fail, ok } from './result';
 export type { Result } from './result';

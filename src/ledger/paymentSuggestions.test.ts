@@ -1,4 +1,4 @@
-import { paymentSuggestions } from './paymentSuggestions';
+import { paymentSuggestions, receiptSuggestions } from './paymentSuggestions';
 
 const row = (member: string, currency: string, minor: string) => ({ member, currency, minor });
 
@@ -39,5 +39,27 @@ describe('paymentSuggestions', () => {
 
   it('gives nothing for nothing', () => {
     expect(paymentSuggestions([], 'me', ['ravi'], 'INR')).toEqual([]);
+  });
+});
+
+describe('receiptSuggestions', () => {
+  const rows = [
+    row('me', 'INR', '700'),
+    row('ravi', 'INR', '-500'),
+    row('ann', 'INR', '-200'),
+    row('me', 'USD', '-30'),
+    row('ann', 'USD', '30'),
+  ];
+
+  it('lists the transfers owed to the recipient, naming the payer, from eligible payers only', () => {
+    expect(receiptSuggestions(rows, 'me', ['ravi', 'ann'], 'INR')).toEqual([
+      { to: 'ann', minor: '200', currency: 'INR' },
+      { to: 'ravi', minor: '500', currency: 'INR' },
+    ]);
+    expect(receiptSuggestions(rows, 'me', ['ann'], 'INR')).toEqual([
+      { to: 'ann', minor: '200', currency: 'INR' },
+    ]);
+    // What the recipient owes is no receipt.
+    expect(receiptSuggestions(rows, 'ravi', ['me', 'ann'], 'INR')).toEqual([]);
   });
 });

@@ -18,6 +18,32 @@ export function paymentSuggestions<C extends string>(
   recipients: readonly string[],
   preferred: C,
 ): PaymentSuggestion<C>[] {
+  const eligible = new Set(recipients);
+  return transfersOf(rows, preferred, (from, to) => (from === payer && eligible.has(to) ? to : undefined));
+}
+
+/**
+ * The settle-up transfers that fall to `recipient`, from `payers` only, seen from the recipient's
+ * side: `to` names the member who would pay. Currencies in the same order as `paymentSuggestions`.
+ */
+export function receiptSuggestions<C extends string>(
+  rows: readonly BalanceRowInput<C>[],
+  recipient: string,
+  payers: readonly string[],
+  preferred: C,
+): PaymentSuggestion<C>[] {
+  const eligible = new Set(payers);
+  return transfersOf(rows, preferred, (from, to) =>
+    to === recipient && eligible.has(from) ? from : undefined,
+  );
+}
+
+/** Each currency's transfers, with the other member `pick` names for the ones it keeps. */
+function transfersOf<C extends string>(
+  rows: readonly BalanceRowInput<C>[],
+  preferred: C,
+  pick: (from: string, to: string) => string | undefined,
+): PaymentSuggestion<C>[] {
   const maps = new Map<C, Map<string, bigint>>();
   for (const row of rows) {
     let map = maps.get(row.currency);
@@ -28,13 +54,11 @@ export function paymentSuggestions<C extends string>(
   const order = [...maps.keys()].sort((x, y) =>
     x === preferred ? -1 : y === preferred ? 1 : compareCodePoints(x, y),
   );
-  const eligible = new Set(recipients);
   const result: PaymentSuggestion<C>[] = [];
   for (const currency of order) {
     for (const transfer of suggest(maps.get(currency)!)) {
-      if (transfer.from === payer && eligible.has(transfer.to)) {
-        result.push({ to: transfer.to, minor: transfer.minor, currency });
-      }
+      const other = pick(transfer.from, transfer.to);
+      if (other !== undefined) result.push({ to: other, minor: transfer.minor, currency });
     }
   }
   return result;

@@ -12,7 +12,7 @@ import { SettlementForm } from './SettlementForm';
 export type GroupSettlementProps = SettlementParams & { group: string; isManual: boolean };
 
 /** Reads the ledger and its balances and prepares the settlement form for them. */
-export function GroupSettlement({ group, to, minor, currency, isManual }: GroupSettlementProps) {
+export function GroupSettlement({ group, to, from, minor, currency, isManual }: GroupSettlementProps) {
   const { account, profile } = useCurrent();
   const groupsQuery = useGroups(account);
   const overviewQuery = useOverview(account, group);
@@ -25,11 +25,22 @@ export function GroupSettlement({ group, to, minor, currency, isManual }: GroupS
             profileCurrency: profile.currency,
             groups: groupsQuery.data,
             overview: overviewQuery.data,
-            params: { group, to, minor, currency },
+            params: { group, to, from, minor, currency },
             isManual,
           })
         : undefined,
-    [account, profile.currency, groupsQuery.data, overviewQuery.data, group, to, minor, currency, isManual],
+    [
+      account,
+      profile.currency,
+      groupsQuery.data,
+      overviewQuery.data,
+      group,
+      to,
+      from,
+      minor,
+      currency,
+      isManual,
+    ],
   );
 
   if (groupsQuery.isPending || overviewQuery.isPending) {
@@ -65,6 +76,8 @@ export function GroupSettlement({ group, to, minor, currency, isManual }: GroupS
       minor={plan.start.minor}
       members={plan.members}
       suggestions={plan.suggestions}
+      received={plan.received}
+      direction={plan.start.direction}
     />
   );
 }

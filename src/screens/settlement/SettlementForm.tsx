@@ -22,7 +22,7 @@ import { Label } from '../../ui/Label';
 import { Problem } from '../../ui/Problem';
 import { Row } from '../../ui/Row';
 import { Screen } from '../../ui/Screen';
-import type { Suggestion } from './plan';
+import { sideStart, type Direction, type Side, type Suggestion } from './plan';
 import { SettlementReceipt } from './SettlementReceipt';
 import { useRecipientUpi, validUpiId } from './upi';
 import { amountInput, upiLink } from './upiLink';
@@ -38,27 +38,54 @@ export type SettlementFormProps = {
   /** The eligible recipients, kept current by re-reads. */
   members: Member[];
   suggestions: Suggestion[];
+  /** "I was paid": the members who can have paid the user and what they owe the user. */
+  received?: Side;
+  /** The side the form starts on. */
+  direction?: Direction;
 };
+
+const directions: readonly Direction[] = ['paid', 'received'];
+const directionLabel = (direction: Direction) => (direction === 'paid' ? 'I paid' : 'I was paid');
 
 type Payment = { to: string; name: string; minor: bigint };
 
-/** Records a payment the user made to another member, optionally handing an INR payment to a UPI app. */
-export function SettlementForm({ group, initial, to, minor, members, suggestions }: SettlementFormProps) {
+const noSide: Side = { members: [], suggestions: [] };
+
+/**
+ * Records a payment the user made to another member, optionally handing an INR payment to a UPI app,
+ * or ("I was paid") one another member made to the user.
+ */
+export function SettlementForm({
+  group,
+  initial,
+  to,
+  minor,
+  members: recipients,
+  suggestions: recipientSuggestions,
+  received = noSide,
+  direction: initialDirection = 'paid',
+}: SettlementFormProps) {
   const { account, profile } = useCurrent();
   const ledger = useLedgerActions(account);
+  const [direction, setDirection] = useState(initialDirection);
+  const isPaid = direction === 'paid';
+  const { members, suggestions } = isPaid
+    ? { members: recipients, suggestions: recipientSuggestions }
+    : received;
+  // The other member: the one paid, or the one who paid.
   const [recipient, setRecipient] = useState(to);
   const [currency, setCurrency] = useState(initial);
   const [amount, setAmount] = useState(() => amountInput(minor, initial));
   // Undefined until the user types; an emptied field still counts as typed.
   const [typedUpi, setTypedUpi] = useState<string | undefined>(undefined);
   const { run, isBusy: isRecording, error, setError } = useRun();
-  const [receipt, setReceipt] = useState<{ amount: string; recipient: string } | undefined>(undefined);
+  const [receipt, setReceipt] = useState<{ amount: string; heading: string } | undefined>(undefined);
   const request = useRequestKey();
-  const nameOf = (id: string | undefined) => members.find((member) => member.id === id)?.name;
+  const nameOf = (id: string | undefined) => nameIn(members, id);
   // A recipient who leaves while the form is open keeps the name they were chosen under.
   const [chosenName, setChosenName] = useState(() => nameOf(to) ?? '');
 
-  const isUpiShown = currency === 'INR';
+  const isUpiShown = isPaid && currency === 'INR';
   const upi = useRecipientUpi(account, group, isUpiShown ? recipient : undefined);
   const isLookingUp = upi.isFetching && typedUpi === undefined;
   const upiText = typedUpi ?? (upi.isError ? '' : (upi.data ?? ''));
@@ -82,6 +109,19 @@ export function SettlementForm({ group, initial, to, minor, members, suggestions
     setAmount(amountInput(suggestionFor(id, currency)?.minor, currency));
   };
 
+  const chooseDirection = (next: Direction) => {
+    if (next === direction) return;
+    const side = next === 'paid' ? { members: recipients, suggestions: recipientSuggestions } : received;
+    const start = sideStart(next, side, undefined, undefined, currency, false);
+    setDirection(next);
+    setError(undefined);
+    setTypedUpi(undefined);
+    setRecipient(start.to);
+    setChosenName(nameIn(side.members, start.to) ?? '');
+    setCurrency(start.currency);
+    setAmount(amountInput(start.minor, start.currency));
+  };
+
   const chooseCurrency = (code: CurrencyCode) => {
     if (code === currency) return;
     setCurrency(code);
@@ -89,7 +129,12 @@ export function SettlementForm({ group, initial, to, minor, members, suggestions
   };
 
   const validated = (): Result<Payment> => {
-    if (recipient === undefined) return { ok: false, message: 'Select the person you paid.' };
+    if (recipient === undefined) {
+      return {
+        ok: false,
+        message: isPaid ? 'Select the person you paid.' : 'Select the person who paid you.',
+      };
+    }
     const parsed = parseMinor(amount, currencies[currency]);
     if (!parsed.ok) return parsed;
     if (parsed.value === 0n) return { ok: false, message: 'Enter a positive amount.' };
@@ -101,10 +146,19 @@ export function SettlementForm({ group, initial, to, minor, members, suggestions
 
   const record = (payment: Payment) =>
     run(async () => {
-      const input = { group, from: account, to: payment.to, amount: payment.minor.toString(), currency };
+      const input = {
+        group,
+        from: isPaid ? account : payment.to,
+        to: isPaid ? payment.to : account,
+        amount: payment.minor.toString(),
+        currency,
+      };
       // The same settlement tried again keeps its request key, so the backend applies it once.
       await ledger.recordSettlement(input, request.keyFor({ op: 'record_settlement', ...input }));
-      setReceipt({ amount: formatMoney(payment.minor, currency, profile.locale), recipient: payment.name });
+      setReceipt({
+        amount: formatMoney(payment.minor, currency, profile.locale),
+        heading: isPaid ? `Payment to ${payment.name}` : `Payment from ${payment.name}`,
+      });
     });
 
   const askToRecord = () => {
@@ -117,7 +171,9 @@ export function SettlementForm({ group, initial, to, minor, members, suggestions
     const shown = formatMoney(payment.value.minor, currency, profile.locale);
     confirm(
       'Record this payment?',
-      `Confirm that you paid ${shown} to ${payment.value.name}.`,
+      isPaid
+        ? `Confirm that you paid ${shown} to ${payment.value.name}.`
+        : `Confirm that ${payment.value.name} paid you ${shown}.`,
       () => void record(payment.value),
       'Record',
     );
@@ -143,7 +199,7 @@ export function SettlementForm({ group, initial, to, minor, members, suggestions
     }
   };
 
-  if (receipt) return <SettlementReceipt amount={receipt.amount} recipient={receipt.recipient} />;
+  if (receipt) return <SettlementReceipt amount={receipt.amount} heading={receipt.heading} />;
 
   return (
     <Screen
@@ -158,9 +214,16 @@ export function SettlementForm({ group, initial, to, minor, members, suggestions
       }
     >
       <Label tone="title">Record settlement</Label>
+      <Choices options={directions} value={direction} onChange={chooseDirection} label={directionLabel} />
       <Card>
-        <Label>From {profile.name}</Label>
-        <Label tone="muted">Select the person you paid, then enter the full or partial amount.</Label>
+        <Label>
+          {isPaid ? 'From' : 'To'} {profile.name}
+        </Label>
+        <Label tone="muted">
+          {isPaid
+            ? 'Select the person you paid, then enter the full or partial amount.'
+            : 'Select the person who paid you, then enter the full or partial amount.'}
+        </Label>
       </Card>
       {suggestions.length >= 2 ? (
         <Card>
@@ -177,20 +240,20 @@ export function SettlementForm({ group, initial, to, minor, members, suggestions
           </Row>
         </Card>
       ) : null}
-      <Label tone="muted">Recipient</Label>
+      <Label tone="muted">{isPaid ? 'Recipient' : 'Paid by'}</Label>
       {members.length > 0 ? (
         <Row>
           {members.map((member) => (
             <Button
               key={member.id}
-              label={member.name}
+              label={member.left ? `${member.name} (former member)` : member.name}
               selected={member.id === recipient}
               onPress={() => chooseRecipient(member.id)}
             />
           ))}
         </Row>
       ) : (
-        <Label>No eligible recipients in this group.</Label>
+        <Label>{isPaid ? 'No eligible recipients in this group.' : 'Nobody in this group owes you.'}</Label>
       )}
       <Choices options={currencyCodes} value={currency} onChange={chooseCurrency} />
       <Field
@@ -233,3 +296,6 @@ export function SettlementForm({ group, initial, to, minor, members, suggestions
 function asError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error('Something went wrong. Please try again.');
 }
+
+const nameIn = (members: readonly Member[], id: string | undefined) =>
+  members.find((member) => member.id === id)?.name;

@@ -12,12 +12,12 @@ import { usePalette } from '../../ui/theme';
 export type SettlementReceiptProps = {
   /** The amount, formatted. */
   amount: string;
-  /** The recipient's name. */
-  recipient: string;
+  /** What was recorded: "Payment to {name}" or "Payment from {name}". */
+  heading: string;
 };
 
 /** Shown once a settlement is recorded, in place of the form. */
-export function SettlementReceipt({ amount, recipient }: SettlementReceiptProps) {
+export function SettlementReceipt({ amount, heading }: SettlementReceiptProps) {
   const palette = usePalette();
   const navigation = useNavigation();
   const router = useRouter();
@@ -41,7 +41,7 @@ export function SettlementReceipt({ amount, recipient }: SettlementReceiptProps)
         </Label>
       </View>
       <Card hero>
-        <Label tone="hero">Payment to {recipient}</Label>
+        <Label tone="hero">{heading}</Label>
         <Label tone="heroTitle">{amount}</Label>
       </Card>
       <Button label="Done" variant="primary" onPress={done} />

@@ -14,6 +14,7 @@ export function SettlementScreen() {
   const params: SettlementParams = {
     group: one(raw.group),
     to: one(raw.to),
+    from: one(raw.from),
     minor: one(raw.minor),
     currency: one(raw.currency),
     manual: one(raw.manual),

@@ -46,9 +46,12 @@ const plan = (params: PlanInput['params'], overrides: Partial<PlanInput> = {}) =
     ...overrides,
   });
 
+/** Where the "I paid" side starts. */
 const started = (result: ReturnType<typeof planSettlement>) => {
   if (!result.isAvailable) throw new Error('unavailable');
-  return result.start;
+  const { direction, ...start } = result.start;
+  expect(direction).toBe('paid');
+  return start;
 };
 
 describe('planSettlement', () => {
@@ -178,5 +181,54 @@ describe('pickerRows', () => {
       ['Goa', 'INR'],
       ['buddy ledger', 'INR'],
     ]);
+  });
+});
+
+describe('planSettlement, "I was paid"', () => {
+  // Dev owes me 700 INR; Chitra left owing me 100 INR after deleting her account; Asha is owed.
+  const owed: GroupOverview = {
+    members: [
+      { id: me, name: 'Me', left: false },
+      { id: 'u-asha', name: 'Asha', left: false },
+      { id: 'u-dev', name: 'Dev', left: false },
+      { id: 'u-chitra', name: 'Deleted member', left: true },
+      { id: 'u-ex', name: 'Ex', left: true },
+    ],
+    balances: [
+      { member: me, currency: 'INR', minor: '800' },
+      { member: 'u-asha', currency: 'INR', minor: '0' },
+      { member: 'u-dev', currency: 'INR', minor: '-700' },
+      { member: 'u-chitra', currency: 'INR', minor: '-100' },
+      { member: 'u-ex', currency: 'INR', minor: '0' },
+    ],
+    invites: [],
+  };
+
+  it('offers current members and former members who still owe, with what they owe me', () => {
+    const result = plan({}, { overview: owed });
+    if (!result.isAvailable) throw new Error('unavailable');
+    expect(result.received.members.map((m) => m.id)).toEqual(['u-asha', 'u-dev', 'u-chitra']);
+    expect(result.received.suggestions).toEqual([
+      { to: 'u-chitra', minor: '100', currency: 'INR' },
+      { to: 'u-dev', minor: '700', currency: 'INR' },
+    ]);
+    expect(result.start.direction).toBe('paid');
+  });
+
+  it.each([
+    ['a payer with the route’s amount', { from: 'u-dev', minor: '250' }, { to: 'u-dev', minor: '250' }],
+    ['a former member who owes', { from: 'u-chitra' }, { to: 'u-chitra', minor: '100' }],
+  ])('starts on "I was paid" from %s', (_, params, start) => {
+    const result = plan(params, { overview: owed });
+    if (!result.isAvailable) throw new Error('unavailable');
+    expect(result.start).toEqual({ direction: 'received', currency: 'INR', ...start });
+  });
+
+  it('ignores a route payer who cannot have paid: the user, or a former member who owes nothing', () => {
+    for (const from of [me, 'u-ex', 'u-stranger']) {
+      const result = plan({ from }, { overview: owed });
+      if (!result.isAvailable) throw new Error('unavailable');
+      expect(result.start.direction).toBe('paid');
+    }
   });
 });

@@ -5,6 +5,7 @@ import {
   isCurrencyCode,
   paymentSuggestions,
   readMinor,
+  receiptSuggestions,
   type CurrencyCode,
   type PaymentSuggestion,
 } from '../../ledger';
@@ -15,22 +16,39 @@ export type Suggestion = PaymentSuggestion<CurrencyCode>;
 export type SettlementParams = {
   group?: string;
   to?: string;
+  /** A member who paid the user: the form opens on "I was paid". */
+  from?: string;
   minor?: string;
   currency?: string;
   manual?: string;
 };
 
+/** Which side of the payment the user records. */
+export type Direction = 'paid' | 'received';
+
 /** What the settlement form starts from. */
 export type FormStart = {
+  direction: Direction;
   currency: CurrencyCode;
+  /** The other member: the one paid, or the one who paid. */
   to: string | undefined;
   /** Minor units as digits, or undefined for an empty amount field. */
   minor: string | undefined;
 };
 
+/** One side of the form: who the other member can be and the transfers proposed to them. */
+export type Side = { members: Member[]; suggestions: Suggestion[] };
+
 export type SettlementPlan =
   | { isAvailable: false }
-  | { isAvailable: true; members: Member[]; suggestions: Suggestion[]; start: FormStart };
+  | {
+      isAvailable: true;
+      members: Member[];
+      suggestions: Suggestion[];
+      /** "I was paid": who can have paid the user, and what they owe the user. */
+      received: Side;
+      start: FormStart;
+    };
 
 export type PlanInput = {
   account: string;
@@ -74,6 +92,62 @@ export function settlementSuggestions(
   );
 }
 
+/**
+ * Who can have paid the user: current members other than the user, and former members (who left
+ * or deleted their account) while they still owe in some currency.
+ */
+export function eligiblePayers(overview: GroupOverview, account: string): Member[] {
+  const owing = new Set(
+    overview.balances.filter((row) => readMinor(row.minor) < 0n).map((row) => row.member),
+  );
+  return overview.members.filter((member) => member.id !== account && (!member.left || owing.has(member.id)));
+}
+
+/** The transfers owed to the user, each naming its payer in `to`. */
+export function receivedSuggestions(
+  overview: GroupOverview,
+  account: string,
+  members: readonly Member[],
+  preferred: CurrencyCode,
+): Suggestion[] {
+  const rows = overview.balances.flatMap((row) =>
+    isCurrencyCode(row.currency) ? [{ ...row, currency: row.currency }] : [],
+  );
+  return receiptSuggestions(
+    rows,
+    account,
+    members.map((member) => member.id),
+    preferred,
+  );
+}
+
+/**
+ * Where one side of the form starts: a proposed member (with the route's amount), else the first
+ * suggestion unless manual, else the only member.
+ */
+export function sideStart(
+  direction: Direction,
+  side: Side,
+  proposedId: string | undefined,
+  minorParam: string | undefined,
+  preferred: CurrencyCode,
+  isManual: boolean,
+): FormStart {
+  const { members, suggestions } = side;
+  const proposed = members.some((member) => member.id === proposedId) ? proposedId : undefined;
+  const preselected = isManual
+    ? undefined
+    : proposed !== undefined
+      ? suggestions.find((s) => s.to === proposed && s.currency === preferred)
+      : suggestions[0];
+  return {
+    direction,
+    currency: proposed !== undefined ? preferred : (preselected?.currency ?? preferred),
+    to: proposed ?? preselected?.to ?? (members.length === 1 ? members[0].id : undefined),
+    minor: proposed !== undefined && minorParam !== undefined ? minorParam : preselected?.minor,
+  };
+}
+
 /** Everything the form needs for one ledger and route, or that the ledger takes no settlements. */
 export function planSettlement({
   account,
@@ -89,19 +163,16 @@ export function planSettlement({
   const preferred = preferredCurrency(params.currency, group, profileCurrency);
   const members = eligibleRecipients(overview, account);
   const suggestions = settlementSuggestions(overview, account, members, preferred);
-  const proposed = members.some((member) => member.id === params.to) ? params.to : undefined;
-  const preselected = isManual
-    ? undefined
-    : proposed !== undefined
-      ? suggestions.find((s) => s.to === proposed && s.currency === preferred)
-      : suggestions[0];
-
-  const start: FormStart = {
-    currency: proposed !== undefined ? preferred : (preselected?.currency ?? preferred),
-    to: proposed ?? preselected?.to ?? (members.length === 1 ? members[0].id : undefined),
-    minor: proposed !== undefined && params.minor !== undefined ? params.minor : preselected?.minor,
+  const payers = eligiblePayers(overview, account);
+  const received: Side = {
+    members: payers,
+    suggestions: receivedSuggestions(overview, account, payers, preferred),
   };
-  return { isAvailable: true, members, suggestions, start };
+  const isReceived = payers.some((member) => member.id === params.from);
+  const start = isReceived
+    ? sideStart('received', received, params.from, params.minor, preferred, isManual)
+    : sideStart('paid', { members, suggestions }, params.to, params.minor, preferred, isManual);
+  return { isAvailable: true, members, suggestions, received, start };
 }
 
 export type PickerRow = { id: string; kind: GroupKind; title: string; meta: string };
