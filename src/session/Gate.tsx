@@ -5,11 +5,13 @@ import { type ReactNode, useCallback, useMemo, useState } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { useLedgerActions } from '../data/actions';
 import { configured } from '../data/client';
 import { useProfile } from '../data/hooks';
-import { createQueryClient, useActions } from '../data/queries';
+import { createQueryClient } from '../data/queries';
 import type { Profile } from '../data/records';
 import { Sync } from '../data/Sync';
+import { useRequestKey } from '../data/useRun';
 import { AndroidPushSync } from '../notifications/AndroidPushSync';
 import { BackControl } from '../ui/BackControl';
 import { Button } from '../ui/Button';
@@ -149,14 +151,16 @@ type SignedInProps = {
 };
 
 function SignedIn({ account, profile, signOut, invite, clearInvite }: SignedInProps) {
-  const { mutate } = useActions(account);
+  const { joinGroup } = useLedgerActions(account);
+  // Accepting the same invitation again after an unclear failure joins once.
+  const request = useRequestKey();
   const current = useMemo<CurrentUserRecord>(
     () => ({ account, profile, signOut }),
     [account, profile, signOut],
   );
   const join = useMemo(
-    () => (code: string) => mutate<{ group: string }>({ op: 'join_group', code }),
-    [mutate],
+    () => (code: string) => joinGroup({ code }, request.keyFor({ op: 'join_group', code })),
+    [joinGroup, request],
   );
   return (
     <ThemeProvider profile={profile}>

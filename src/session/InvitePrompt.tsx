@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
 import { View } from 'react-native';
 
+import { useRun } from '../data/useRun';
 import { Button } from '../ui/Button';
 import { Label } from '../ui/Label';
 import { Problem } from '../ui/Problem';
@@ -16,22 +16,14 @@ export type InvitePromptProps = {
 /** Asks whether to join the group of a pending invitation. */
 export function InvitePrompt({ code, clear, join }: InvitePromptProps) {
   const router = useRouter();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<Error | undefined>(undefined);
+  const { run, isBusy: busy, error } = useRun();
 
-  const accept = async () => {
-    setBusy(true);
-    setError(undefined);
-    try {
+  const accept = () =>
+    run(async () => {
       const result = await join(code);
       clear();
       router.push({ pathname: '/group/[id]', params: { id: result.group } });
-    } catch (failure) {
-      setError(failure instanceof Error ? failure : new Error('Something went wrong. Please try again.'));
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
 
   return (
     <Screen>
@@ -40,7 +32,7 @@ export function InvitePrompt({ code, clear, join }: InvitePromptProps) {
         <Label>Accept the invitation to view this group and share expenses.</Label>
         <Button label="Accept invitation" variant="primary" disabled={busy} onPress={accept} />
         <Button label="Dismiss" disabled={busy} onPress={clear} />
-        {error ? <Problem error={error} /> : null}
+        {error !== undefined ? <Problem error={error} /> : null}
       </View>
     </Screen>
   );

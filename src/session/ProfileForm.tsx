@@ -3,6 +3,7 @@ import { View } from 'react-native';
 
 import { useSaveProfile } from '../data/profile';
 import type { Profile } from '../data/records';
+import { useRun } from '../data/useRun';
 import { currencyCodes } from '../ledger';
 import { Button } from '../ui/Button';
 import { Choices } from '../ui/Choices';
@@ -28,25 +29,17 @@ export function ProfileForm({ account, initial }: ProfileFormProps) {
   const [currency, setCurrency] = useState(initial?.currency || brand.defaultCurrency);
   const [locale, setLocale] = useState(initial?.locale || 'en-IN');
   const [theme, setTheme] = useState(initial?.theme || 'system');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<Error | undefined>(undefined);
+  const { run, isBusy: busy, error } = useRun();
   const [saved, setSaved] = useState(false);
 
-  const submit = async () => {
-    setBusy(true);
-    setError(undefined);
-    setSaved(false);
-    try {
+  const submit = () =>
+    run(async () => {
+      setSaved(false);
       const trimmed = name.trim();
       if (trimmed === '') throw new Error('Enter a display name.');
       await save({ name: trimmed, currency, locale, theme });
       setSaved(true);
-    } catch (failure) {
-      setError(failure instanceof Error ? failure : new Error('Could not save profile.'));
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
 
   return (
     <View style={{ gap: 14 }} testID="profile-form">
@@ -75,7 +68,7 @@ export function ProfileForm({ account, initial }: ProfileFormProps) {
         disabled={busy}
         onPress={submit}
       />
-      {error ? <Problem error={error} /> : null}
+      {error !== undefined ? <Problem error={error} /> : null}
       {saved ? <Label tone="muted">Profile saved</Label> : null}
     </View>
   );

@@ -6,6 +6,7 @@ import { discardFailed, flush } from '../../data/expenseQueue';
 import { useActions, useQueue } from '../../data/queries';
 import type { OutboxEntry } from '../../data/records';
 import { rpcOrNothing } from '../../data/remote';
+import { useRun } from '../../data/useRun';
 import { AndroidPushPreference } from '../../notifications/AndroidPushPreference';
 import { links } from '../../platform/links';
 import { brand } from '../../session/brand';
@@ -42,21 +43,8 @@ function AccountContent() {
   const { account, profile, signOut } = useCurrent();
   const queue = useQueue(account);
   const { refresh } = useActions(account);
-  const [error, setError] = useState<unknown>();
-  const [isBusy, setBusy] = useState(false);
+  const { run: perform, isBusy, error } = useRun();
   const [isPreferencesOpen, setPreferencesOpen] = useState(false);
-
-  const perform = async (action: () => Promise<void>) => {
-    setError(undefined);
-    setBusy(true);
-    try {
-      await action();
-    } catch (failure) {
-      setError(failure);
-    } finally {
-      setBusy(false);
-    }
-  };
 
   const discard = (entry: OutboxEntry) =>
     confirm(

@@ -89,15 +89,16 @@ describe('UpiPreference', () => {
     expect(saveButton()).toBeEnabled();
   });
 
-  it('offers Try again when the saved id cannot be read', async () => {
-    mockRpc.mockRejectedValueOnce(new Error('Failed to fetch'));
+  it('offers Try again when the saved id cannot be read offline, without the runtime’s text', async () => {
+    mockRpc.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
     await render(
       <QueryClientProvider client={client}>
         <UpiPreference account="account-1" />
       </QueryClientProvider>,
     );
-    expect(await screen.findByText('Failed to fetch')).toBeTruthy();
+    expect(await screen.findByText('Check your connection and try again.')).toBeTruthy();
+    expect(screen.queryByText(/Failed to fetch/)).toBeNull();
     expect(screen.queryByLabelText('Your UPI ID (optional)')).toBeNull();
     mockRpc.mockResolvedValueOnce('asha@okbank');
     await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));

@@ -1,6 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
+import { useRun } from '../../data/useRun';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { Field } from '../../ui/Field';
@@ -17,18 +18,15 @@ export function UpiPreference({ account }: UpiPreferenceProps) {
   const upi = useOwnUpi(account);
   // Undefined until the user types; an emptied field counts as typed.
   const [typed, setTyped] = useState<string>();
-  const [isSaving, setSaving] = useState(false);
-  const [error, setError] = useState<unknown>();
+  const { run, isBusy: isSaving, error } = useRun();
   const [notice, setNotice] = useState('');
 
   const saved = upi.data ?? '';
   const shown = typed ?? saved;
 
-  const save = async () => {
-    setSaving(true);
-    setError(undefined);
-    setNotice('');
-    try {
+  const save = () =>
+    run(async () => {
+      setNotice('');
       const text = shown.trim();
       if (text !== '' && !validUpiId(text)) throw new Error('Enter a valid UPI ID, such as name@bank.');
       const answer = await saveOwnUpi(text);
@@ -37,12 +35,7 @@ export function UpiPreference({ account }: UpiPreferenceProps) {
       client.setQueryData(ownUpiKey(account), answer ?? null);
       setTyped(undefined);
       setNotice(answer ? 'UPI ID saved.' : 'UPI ID removed.');
-    } catch (failure) {
-      setError(failure);
-    } finally {
-      setSaving(false);
-    }
-  };
+    });
 
   return (
     <Card>
