@@ -82,6 +82,8 @@ export type ActivityEvent = {
   created_at: string;
   detail: ActivityDetail;
   before_state?: BeforeState | null;
+  /** On a settlement recorded by the person paid: the payer's name. */
+  received_from?: string;
 };
 
 /** Vesk Buddy requests and answers belong to no ledger: their group fields are null. */

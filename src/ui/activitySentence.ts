@@ -24,8 +24,14 @@ export function activitySentence(action: string): string {
   return Object.hasOwn(sentences, action) ? sentences[action] : 'updated the group';
 }
 
-/** The title of an activity row: who, then what. */
-export function activityTitle(actorName: string, action: string): string {
+/**
+ * The title of an activity row: who, then what. A settlement recorded by the person paid names the
+ * payer (`receivedFrom`).
+ */
+export function activityTitle(actorName: string, action: string, receivedFrom?: string): string {
+  if (action === 'record_settlement' && receivedFrom) {
+    return `${actorName} recorded a payment received from ${receivedFrom}`;
+  }
   return `${actorName} ${activitySentence(action)}`;
 }
 

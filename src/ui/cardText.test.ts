@@ -54,6 +54,19 @@ describe('activity sentences and glyphs', () => {
   });
 });
 
+describe('a settlement recorded by the person paid', () => {
+  it('names the payer in its title; other events ignore the name', () => {
+    const event = makeEvent({ action: 'record_settlement', actor_name: 'Asha', received_from: 'Bea' });
+    expect(activityText(event, 'en-IN').title).toBe('Asha recorded a payment received from Bea');
+    expect(activityText({ ...event, received_from: undefined }, 'en-IN').title).toBe(
+      'Asha recorded a settlement',
+    );
+    expect(activityText({ ...event, action: 'reverse_settlement' }, 'en-IN').title).toBe(
+      'Asha reversed a settlement',
+    );
+  });
+});
+
 describe('metaLine', () => {
   it('joins only the items that say something', () => {
     expect(metaLine(['Unread', '', undefined, 'Goa trip', false, null, '23 Dec 2026'])).toBe(

@@ -63,7 +63,7 @@ export function activityText(
   const before = event.before_state;
   return {
     icon: activityIcon(event.action),
-    title: activityTitle(event.actor_name, event.action),
+    title: activityTitle(event.actor_name, event.action, event.received_from),
     meta: metaLine([unread && 'Unread', detail.label, event.group_name, formatDay(event.created_at, locale)]),
     amount:
       detail.amount && detail.currency ? formatMoney(detail.amount, detail.currency, locale) : undefined,

@@ -1,3 +1,5 @@
+import { useRouter } from 'expo-router';
+
 import type { Group, GroupOverview } from '../../data/records';
 import { formatMoney, suggest } from '../../ledger';
 import { useCurrent } from '../../session/CurrentUser';
@@ -5,7 +7,14 @@ import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { Label } from '../../ui/Label';
 import { Row } from '../../ui/Row';
-import { balanceLine, balanceTables, canRecordPayment, isSettled, memberName } from './ledgerView';
+import {
+  balanceLine,
+  balanceTables,
+  canRecordPayment,
+  canRecordReceipt,
+  isSettled,
+  memberName,
+} from './ledgerView';
 
 export type BalancesProps = {
   group: Group;
@@ -16,6 +25,9 @@ export type BalancesProps = {
 /** Who owes whom in each currency, with the transfers that would settle it. */
 export function Balances({ group, overview, onRecordPayment }: BalancesProps) {
   const { profile } = useCurrent();
+  const router = useRouter();
+  const recordReceipt = (currency: string, from: string, minor: string) =>
+    router.push({ pathname: '/settlement', params: { group: group.id, currency, from, minor } });
   const tables = balanceTables(overview.balances);
   if (tables.length === 0) {
     return (
@@ -47,6 +59,12 @@ export function Balances({ group, overview, onRecordPayment }: BalancesProps) {
                 <Button
                   label="Record payment"
                   onPress={() => onRecordPayment(table.currency, transfer.to, transfer.minor)}
+                />
+              ) : null}
+              {canRecordReceipt(transfer, profile.id, group) ? (
+                <Button
+                  label="Record payment received"
+                  onPress={() => recordReceipt(table.currency, transfer.from, transfer.minor)}
                 />
               ) : null}
             </Row>

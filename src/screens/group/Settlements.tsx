@@ -45,6 +45,9 @@ export function Settlements({
         <Card key={settlement.id} testID={`settlement-${settlement.id}`}>
           <Label>{`${memberName(settlement.sender)} → ${memberName(settlement.recipient)}`}</Label>
           <Label tone="amount">{formatMoney(settlement.amount, settlement.currency, profile.locale)}</Label>
+          {settlement.actor !== settlement.sender ? (
+            <Label tone="muted">{`Recorded by ${memberName(settlement.actor)}, who was paid`}</Label>
+          ) : null}
           <Label tone="muted">
             {`${settlement.status === 'recorded' ? 'Recorded' : 'Reversed'} · ${formatDateTime(
               settlement.created_at,

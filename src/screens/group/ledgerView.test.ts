@@ -4,6 +4,7 @@ import {
   balanceLine,
   balanceTables,
   canRecordPayment,
+  canRecordReceipt,
   canReverse,
   isSettled,
   ledgerSummary,
@@ -69,6 +70,17 @@ describe('balance tables', () => {
     expect(canRecordPayment(toMia, 'mia', crew, members)).toBe(false);
     expect(canRecordPayment(toMia, 'asha', { ...crew, archived: true }, members)).toBe(false);
   });
+
+  it('offers Record payment received to the person owed, also from a former member, in an open group', () => {
+    const [table] = balanceTables([
+      { member: 'gone', currency: 'INR', minor: '-300' },
+      { member: 'asha', currency: 'INR', minor: '300' },
+    ]);
+    const [fromGone] = suggest(table.amounts);
+    expect(canRecordReceipt(fromGone, 'asha', crew)).toBe(true);
+    expect(canRecordReceipt(fromGone, 'mia', crew)).toBe(false);
+    expect(canRecordReceipt(fromGone, 'asha', { ...crew, archived: true })).toBe(false);
+  });
 });
 
 describe('settlement reversal', () => {
@@ -87,6 +99,9 @@ describe('settlement reversal', () => {
   it.each<[string, Partial<Settlement>, boolean, string, boolean]>([
     ['its recorder', {}, false, 'asha', true],
     ['someone else', {}, false, 'mia', false],
+    ['its payer, when the person paid recorded it', { actor: 'mia' }, false, 'asha', true],
+    ['the person paid who recorded it', { actor: 'mia' }, false, 'mia', true],
+    ['a third member', { actor: 'mia' }, false, 'ravi', false],
     ['an archived group', {}, true, 'asha', false],
     ['a reversed one', { status: 'reversed' }, false, 'asha', false],
     ['one paid to a former member', { recipient: 'ravi' }, false, 'asha', false],

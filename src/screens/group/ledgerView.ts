@@ -69,7 +69,15 @@ export function canRecordPayment(transfer: Transfer, me: string, group: Group, m
   );
 }
 
-/** Only its recorder may reverse a settlement in force, and not once the recipient has left. */
+/**
+ * "Record payment received" beside a transfer to the user: the payer may be a former member, whose
+ * debt only the person owed can still clear.
+ */
+export function canRecordReceipt(transfer: Transfer, me: string, group: Group) {
+  return transfer.to === me && !group.archived;
+}
+
+/** Its recorder or its payer may reverse a settlement in force, but not once the recipient has left. */
 export function canReverse(
   settlement: Settlement,
   me: string,
@@ -78,7 +86,7 @@ export function canReverse(
 ) {
   return (
     !archived &&
-    settlement.actor === me &&
+    (settlement.actor === me || settlement.sender === me) &&
     settlement.status === 'recorded' &&
     currentMembers.includes(settlement.recipient)
   );
