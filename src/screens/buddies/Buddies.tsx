@@ -6,6 +6,7 @@ import { useBuddies, useBuddyCode } from '../../data/hooks';
 import { useActions } from '../../data/queries';
 import type { Buddy } from '../../data/records';
 import { requestBuddy, respondToBuddy } from '../../data/remote';
+import { useRun } from '../../data/useRun';
 import { shareText } from '../../platform/share';
 import { brand } from '../../session/brand';
 import { useCurrent } from '../../session/CurrentUser';
@@ -31,22 +32,15 @@ export function Buddies() {
   const codeQuery = useBuddyCode(account);
   const palette = usePalette();
   const [text, setText] = useState('');
-  const [isBusy, setBusy] = useState(false);
-  const [error, setError] = useState<unknown>(undefined);
+  const runner = useRun();
+  const { isBusy, error } = runner;
   const [status, setStatus] = useState('');
 
-  const run = async (action: () => Promise<void>) => {
-    setBusy(true);
-    setError(undefined);
-    setStatus('');
-    try {
+  const run = (action: () => Promise<void>) =>
+    runner.run(async () => {
+      setStatus('');
       await action();
-    } catch (failure) {
-      setError(failure);
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
 
   const code = codeQuery.data;
   const shareLink = () => {
