@@ -33,11 +33,15 @@ describe('Vesk Buddies and settling up', () => {
     const ashaBuddies = new BuddiesPage(asha.page);
     await ashaBuddies.open();
     const message = await ashaBuddies.sharedMessage();
-    expect(message).toMatch(/^Add me as a Vesk Buddy on Fendra!\nhttps:\/\/\S+\/join\?buddy=[0-9a-f-]{36}$/);
+    // Links shared from this run point at this run's own address.
+    expect(message).toMatch(
+      new RegExp(`^Add me as a Vesk Buddy on Fendra!\n${appUrl}/join\\?buddy=[0-9a-f-]{36}$`),
+    );
 
     const belaBuddies = new BuddiesPage(bela.page);
     await belaBuddies.open();
-    await belaBuddies.sendRequest(message.split('\n')[1]);
+    // The whole shared message, pasted as it came: the link inside it is found.
+    await belaBuddies.sendRequest(message);
     await belaBuddies.text('Sent requests').waitFor();
     await belaBuddies.text('Awaiting acceptance').waitFor();
 

@@ -1,5 +1,5 @@
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { useLedgerActions } from '../../data/actions';
@@ -47,6 +47,21 @@ export function GroupScreen() {
   const router = useRouter();
   const groupsQuery = useGroups(account);
   const group = groupsQuery.data?.find((candidate) => candidate.id === id);
+  // A ledger opened right after it was made (a buddy link, a join) may be missing from a list read a
+  // moment earlier; only a list read after the screen opened can say the group is not the account's.
+  const isMissing = groupsQuery.isSuccess && !group;
+  const [checkedId, setCheckedId] = useState<string>();
+  const { refetch: refetchGroups } = groupsQuery;
+  useEffect(() => {
+    if (!isMissing || checkedId === id) return;
+    let current = true;
+    void refetchGroups().finally(() => {
+      if (current) setCheckedId(id);
+    });
+    return () => {
+      current = false;
+    };
+  }, [isMissing, checkedId, id, refetchGroups]);
   // Only a ledger of the account's own is read: an unknown or malformed id never reaches the backend.
   const overviewQuery = useOverview(account, id, group !== undefined);
 
@@ -57,7 +72,14 @@ export function GroupScreen() {
 
   // A group left or removed since the list was read: the backend refuses its ledger, which no retry mends.
   const isRefused = overviewQuery.isError && isRefusal(overviewQuery.error);
-  if ((groupsQuery.isSuccess && !group) || isRefused) {
+  if (isMissing && checkedId !== id) {
+    return (
+      <Screen testID="group-screen">
+        <Loading />
+      </Screen>
+    );
+  }
+  if (isMissing || isRefused) {
     return (
       <Screen testID="group-screen">
         <Label>This group is unavailable.</Label>
