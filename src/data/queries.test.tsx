@@ -2,9 +2,10 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { useExpense } from './hooks';
+import { useExpense } from './pages';
 import { cached, database } from './offline';
-import { useActions, usePages, useQueue, useRemote } from './queries';
+import { usePages } from './pages';
+import { useActions, useQueue, useRemote } from './queries';
 import type { Expense, PageFilter } from './records';
 import { queueExpense } from './outbox';
 import { page } from './remote';

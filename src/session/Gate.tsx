@@ -7,7 +7,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLedgerActions } from '../data/actions';
 import { configured } from '../data/client';
-import { useProfile } from '../data/hooks';
+import { useProfile } from '../data/profile';
 import { createQueryClient } from '../data/queries';
 import type { Profile } from '../data/records';
 import { Sync } from '../data/Sync';

@@ -17,7 +17,17 @@ const sentences: Record<string, string> = {
   record_settlement: 'recorded a settlement',
   reverse_settlement: 'reversed a settlement',
   delete_account: 'deleted their account',
+  // Vesk Buddy notifications: said to the person they concern.
+  request_vesk_buddy: 'sent you a Vesk Buddy request',
+  accept_vesk_buddy: 'accepted your Vesk Buddy request',
+  decline_vesk_buddy: 'declined your Vesk Buddy request',
+  open_vesk_buddy_link: 'added you as a Vesk Buddy',
 };
+
+/** Whether an action is about a Vesk Buddy pair rather than a ledger. */
+export function isBuddyAction(action: string): boolean {
+  return action.endsWith('_vesk_buddy') || action === 'open_vesk_buddy_link';
+}
 
 /** What the actor did, as the rest of a sentence that starts with their name. */
 export function activitySentence(action: string): string {
@@ -37,6 +47,7 @@ export function activityTitle(actorName: string, action: string, receivedFrom?: 
 
 /** By the action's name, so that actions added later still get a fitting glyph. */
 export function activityIcon(action: string): IconName {
+  if (isBuddyAction(action)) return 'person-add-outline';
   if (action.includes('settlement')) return 'swap-horizontal-outline';
   if (action.includes('expense')) return 'receipt-outline';
   return 'people-outline';

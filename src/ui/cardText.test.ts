@@ -44,6 +44,10 @@ describe('activity sentences and glyphs', () => {
     ['record_settlement', 'recorded a settlement', 'swap-horizontal-outline'],
     ['reverse_settlement', 'reversed a settlement', 'swap-horizontal-outline'],
     ['delete_account', 'deleted their account', 'people-outline'],
+    ['request_vesk_buddy', 'sent you a Vesk Buddy request', 'person-add-outline'],
+    ['accept_vesk_buddy', 'accepted your Vesk Buddy request', 'person-add-outline'],
+    ['decline_vesk_buddy', 'declined your Vesk Buddy request', 'person-add-outline'],
+    ['open_vesk_buddy_link', 'added you as a Vesk Buddy', 'person-add-outline'],
     ['buddy_request', 'updated the group', 'people-outline'],
     ['split_settlement_expense', 'updated the group', 'swap-horizontal-outline'],
     ['archive_expense', 'updated the group', 'receipt-outline'],
@@ -102,6 +106,21 @@ describe('activityText', () => {
       amount: 'INR\u00a01,250.50',
       note: undefined,
     });
+  });
+
+  it.each([
+    [
+      'a group event labelled with the group name',
+      { action: 'create_group', detail: { label: 'Goa trip' } },
+      'Goa trip · 23 Dec 2026',
+    ],
+    [
+      'a buddy request, whose label repeats its title',
+      { action: 'request_vesk_buddy', group_name: undefined, detail: { label: 'Vesk Buddy request' } },
+      '23 Dec 2026',
+    ],
+  ])('names nothing twice in %s', (_case, overrides, meta) => {
+    expect(activityText(makeEvent({ created_at: midday, ...overrides }), 'en-IN').meta).toBe(meta);
   });
 
   it('starts the meta line with Unread for an unread notification', () => {

@@ -2,7 +2,7 @@ import { defaultLocale, formatMoney } from '../ledger';
 import type { ActivityEvent, Expense, Notification } from '../data/records';
 import { categoryIcon } from './categories';
 import type { IconName } from './Icon';
-import { activityIcon, activityTitle } from './activitySentence';
+import { activityIcon, activityTitle, isBuddyAction } from './activitySentence';
 
 /** The texts of one ledger row, ready for `LedgerRow`. */
 export type CardText = {
@@ -64,7 +64,14 @@ export function activityText(
   return {
     icon: activityIcon(event.action),
     title: activityTitle(event.actor_name, event.action, event.received_from),
-    meta: metaLine([unread && 'Unread', detail.label, event.group_name, formatDay(event.created_at, locale)]),
+    meta: metaLine([
+      unread && 'Unread',
+      // A buddy action's label says again what its title says.
+      isBuddyAction(event.action) ? undefined : detail.label,
+      // A group event labelled with the group's own name would name it twice.
+      event.group_name === detail.label ? undefined : event.group_name,
+      formatDay(event.created_at, locale),
+    ]),
     amount:
       detail.amount && detail.currency ? formatMoney(detail.amount, detail.currency, locale) : undefined,
     note:

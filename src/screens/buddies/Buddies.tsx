@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useBuddies, useBuddyCode } from '../../data/hooks';
+import { useBuddies, useBuddyCode } from '../../data/buddies';
 import { useActions } from '../../data/queries';
 import type { Buddy } from '../../data/records';
 import { requestBuddy, respondToBuddy } from '../../data/remote';

@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { queryKey } from '../../data/keys';
-import { useExpenseComments } from '../../data/queries';
+import { useExpenseComments } from '../../data/comments';
 import { addExpenseComment } from '../../data/remote';
 import { useRun } from '../../data/useRun';
 import { randomUUID } from '../../platform/random';

@@ -2,7 +2,9 @@ import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useExpense, useGroups, useOverview } from '../../data/hooks';
+import { useGroups } from '../../data/groups';
+import { useOverview } from '../../data/overview';
+import { useExpense } from '../../data/pages';
 import { useRemote } from '../../data/queries';
 import { veskBuddies } from '../../data/remote';
 import { useCurrent } from '../../session/CurrentUser';

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 
-import { usePages, useQueue } from '../../data/queries';
+import { usePages } from '../../data/pages';
+import { useQueue } from '../../data/queries';
 import type { Expense } from '../../data/records';
 import { formatMoney } from '../../ledger';
 import { useCurrent } from '../../session/CurrentUser';

@@ -1,4 +1,4 @@
-import { usePages } from '../../data/queries';
+import { usePages } from '../../data/pages';
 import type { ActivityEvent } from '../../data/records';
 import { useCurrent } from '../../session/CurrentUser';
 import { ActivityCard } from '../../ui/ActivityCard';

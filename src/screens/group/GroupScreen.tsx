@@ -3,7 +3,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { useLedgerActions } from '../../data/actions';
-import { useGroups, useOverview } from '../../data/hooks';
+import { useGroups } from '../../data/groups';
+import { useOverview } from '../../data/overview';
 import { useActions } from '../../data/queries';
 import { DataError } from '../../data/result';
 import type { Group, GroupOverview } from '../../data/records';

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Text, View } from 'react-native';
 
 import type { LedgerActions } from '../../data/actions';
-import { useCrewBuddies } from '../../data/hooks';
+import { useCrewBuddies } from '../../data/buddies';
 import type { Actions } from '../../data/queries';
 import type { Group, GroupOverview } from '../../data/records';
 import { addCrewBuddy, rpc } from '../../data/remote';

@@ -1,4 +1,4 @@
-import { usePages } from '../../data/queries';
+import { usePages } from '../../data/pages';
 import type { Settlement } from '../../data/records';
 import { formatMoney } from '../../ledger';
 import { useCurrent } from '../../session/CurrentUser';

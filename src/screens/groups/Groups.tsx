@@ -3,7 +3,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { useLedgerActions } from '../../data/actions';
-import { useGroups, useHomeBalances } from '../../data/hooks';
+import { useGroups } from '../../data/groups';
+import { useHomeBalances } from '../../data/overview';
 import { noData } from '../../data/result';
 import { useRequestKey, useRun } from '../../data/useRun';
 import { currencyCodes } from '../../ledger';

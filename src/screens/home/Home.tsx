@@ -1,8 +1,12 @@
 import { useRouter } from 'expo-router';
 import { Image, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { useBuddies, useGroups, useHomeBalances } from '../../data/hooks';
-import { usePages, useQueue, useUnreadNotifications } from '../../data/queries';
+import { useBuddies } from '../../data/buddies';
+import { useGroups } from '../../data/groups';
+import { useHomeBalances } from '../../data/overview';
+import { useUnreadNotifications } from '../../data/inbox';
+import { usePages } from '../../data/pages';
+import { useQueue } from '../../data/queries';
 import type { ActivityEvent, PageFilter } from '../../data/records';
 import { formatMoney } from '../../ledger';
 import { brand } from '../../session/brand';

@@ -4,7 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { queryKey } from '../../data/keys';
-import { useInbox, useUnreadNotifications } from '../../data/queries';
+import { useInbox, useUnreadNotifications } from '../../data/inbox';
 import type { Notification } from '../../data/records';
 import { readNotifications, type ReadNotificationsArgs } from '../../data/remote';
 import { useCurrent } from '../../session/CurrentUser';

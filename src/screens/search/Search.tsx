@@ -1,7 +1,8 @@
 import { useState } from 'react';
 
-import { useGroups, useOverview } from '../../data/hooks';
-import { usePages } from '../../data/queries';
+import { useGroups } from '../../data/groups';
+import { useOverview } from '../../data/overview';
+import { usePages } from '../../data/pages';
 import type { Expense, Group, PageFilter } from '../../data/records';
 import { useCurrent } from '../../session/CurrentUser';
 import { Button } from '../../ui/Button';

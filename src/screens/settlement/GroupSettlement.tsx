@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 
-import { useGroups, useOverview } from '../../data/hooks';
+import { useGroups } from '../../data/groups';
+import { useOverview } from '../../data/overview';
 import { useCurrent } from '../../session/CurrentUser';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';

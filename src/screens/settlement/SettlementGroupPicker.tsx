@@ -1,7 +1,8 @@
 import { useRouter } from 'expo-router';
 import { useMemo } from 'react';
 
-import { useGroups, useHomeBalances } from '../../data/hooks';
+import { useGroups } from '../../data/groups';
+import { useHomeBalances } from '../../data/overview';
 import { useRemote } from '../../data/queries';
 import { veskBuddies } from '../../data/remote';
 import { useCurrent } from '../../session/CurrentUser';
