@@ -30,6 +30,7 @@ import {
   newFields,
   scope,
   toggleParticipant,
+  togglePayer,
   type FormFields,
 } from './form';
 
@@ -98,6 +99,7 @@ export function Editor({ group, members, record }: EditorProps) {
     });
 
   const active = members.filter((member) => !member.left);
+  const isActive = (id: string) => active.some((member) => member.id === id);
   const nameOf = (id: string) => members.find((member) => member.id === id)?.name ?? 'Member';
   const payerName = fields.payer === account ? 'You' : nameOf(fields.payer);
 
@@ -148,22 +150,74 @@ export function Editor({ group, members, record }: EditorProps) {
               disabled={isBusy}
             />
             <Label tone="muted">Paid by</Label>
-            <LedgerRow
-              icon="wallet-outline"
-              title={payerName}
-              meta={fields.isPayerPickerOpen ? 'Close payer picker' : 'Choose who paid'}
-              onPress={() => update({ isPayerPickerOpen: !fields.isPayerPickerOpen })}
+            {fields.hasSeveralPayers ? (
+              active.map((member) => {
+                const isIn = fields.payers.includes(member.id);
+                const name = member.id === account ? 'You' : member.name;
+                return (
+                  <View key={member.id} style={styles.participant}>
+                    <SelectionRow
+                      name={name}
+                      selected={isIn}
+                      onPress={() => setFields((current) => togglePayer(current, member.id))}
+                    />
+                    {isIn ? (
+                      <Field
+                        label={`${name} paid · ${fields.currency}`}
+                        value={fields.paid[member.id] ?? ''}
+                        onChangeText={(text) =>
+                          setFields((current) => ({
+                            ...current,
+                            paid: { ...current.paid, [member.id]: text },
+                          }))
+                        }
+                        keyboardType="decimal-pad"
+                        maxLength={24}
+                      />
+                    ) : null}
+                  </View>
+                );
+              })
+            ) : (
+              <>
+                <LedgerRow
+                  icon="wallet-outline"
+                  title={payerName}
+                  meta={fields.isPayerPickerOpen ? 'Close payer picker' : 'Choose who paid'}
+                  onPress={() => update({ isPayerPickerOpen: !fields.isPayerPickerOpen })}
+                />
+                {fields.isPayerPickerOpen
+                  ? active.map((member) => (
+                      <SelectionRow
+                        key={member.id}
+                        name={member.id === account ? 'You' : member.name}
+                        selected={member.id === fields.payer}
+                        onPress={() => update({ payer: member.id, isPayerPickerOpen: false })}
+                      />
+                    ))
+                  : null}
+              </>
+            )}
+            <Button
+              label={fields.hasSeveralPayers ? 'Paid by one person' : 'Paid by several people'}
+              selected={fields.hasSeveralPayers}
+              onPress={() =>
+                setFields((current) =>
+                  current.hasSeveralPayers
+                    ? {
+                        ...current,
+                        hasSeveralPayers: false,
+                        payer: current.payers.find((id) => isActive(id)) ?? current.payer,
+                      }
+                    : {
+                        ...current,
+                        hasSeveralPayers: true,
+                        isPayerPickerOpen: false,
+                        payers: current.payers.includes(current.payer) ? current.payers : [current.payer],
+                      },
+                )
+              }
             />
-            {fields.isPayerPickerOpen
-              ? active.map((member) => (
-                  <SelectionRow
-                    key={member.id}
-                    name={member.id === account ? 'You' : member.name}
-                    selected={member.id === fields.payer}
-                    onPress={() => update({ payer: member.id, isPayerPickerOpen: false })}
-                  />
-                ))
-              : null}
           </Card>
           <Label tone="muted">Category</Label>
           <Choices

@@ -8,7 +8,10 @@ import {
   inputAmount,
   isChangeable,
   newFields,
+  paidTotalMessage,
+  paidZeroMessage,
   payerMessage,
+  payersMessage,
   scope,
   titleMessage,
   toggleParticipant,
@@ -94,11 +97,14 @@ describe('form fields', () => {
     });
   });
 
-  it('reads an existing expense back as typed text, the first payer alone, former members dropped', () => {
+  it('reads an existing expense back as typed text, every payer with their amount, former members dropped', () => {
     const record = expense({ splits: [...expense().splits, { member: 'd', minor: '0', weight: '0' }] });
     expect(fieldsFrom(record, members, 'a')).toMatchObject({
       amount: '100.50',
       payer: 'b',
+      hasSeveralPayers: true,
+      payers: ['b', 'a'],
+      paid: { b: '50.50', a: '50.00' },
       participants: ['c', 'a'],
       values: { c: '0.05', a: '100.45', d: '0.00' },
     });
@@ -110,6 +116,10 @@ describe('form fields', () => {
       ).values,
     ).toEqual({ a: '12.50' });
     expect(fieldsFrom(expense({ payers: [] }), members, 'c').payer).toBe('c');
+    expect(fieldsFrom(expense({ payers: [{ member: 'b', minor: '10050' }] }), members, 'a')).toMatchObject({
+      hasSeveralPayers: false,
+      payer: 'b',
+    });
   });
 
   it('clears values on every method choice except a return to the saved method', () => {
@@ -177,6 +187,7 @@ describe('scope', () => {
 
 describe('buildPayload', () => {
   const draft = { expense: 'e-new', group, members };
+  const several: Partial<FormFields> = { amount: '10', hasSeveralPayers: true, payers: ['a', 'b'] };
 
   it('writes the fields in order, the date in UTC with milliseconds, the payer paying the whole', () => {
     const result = buildPayload(
@@ -239,8 +250,22 @@ describe('buildPayload', () => {
     ['a payer who left', { amount: '1', payer: 'd' }, payerMessage],
     ['a payer from elsewhere', { amount: '1', payer: 'z' }, payerMessage],
     ['an amount with too many digits', { amount: '1.005' }, precisionMessage],
+    ['several payers, none chosen', { amount: '1', hasSeveralPayers: true, payers: [] }, payersMessage],
+    ['several payers, one who left', { ...several, payers: ['a', 'd'] }, payerMessage],
+    ['amounts paid short of the total', { ...several, paid: { a: '6', b: '3' } }, paidTotalMessage],
+    ['amounts paid above the total', { ...several, paid: { a: '6', b: '4.01' } }, paidTotalMessage],
+    ['an empty amount paid', { ...several, paid: { a: '10' } }, paidZeroMessage],
+    ['an amount paid too precise', { ...several, paid: { a: '6.001', b: '4' } }, precisionMessage],
   ])('refuses %s', (_, overrides, message) => {
     expect(buildPayload(fields(overrides), draft)).toEqual({ ok: false, message });
+  });
+
+  it('sends each of several payers with what they paid, in the order chosen; the single payer is ignored', () => {
+    const result = buildPayload(fields({ ...several, payer: 'd', paid: { a: '6.50', b: '3.50' } }), draft);
+    expect(result.ok && result.value.payers).toEqual([
+      { member: 'a', minor: '650' },
+      { member: 'b', minor: '350' },
+    ]);
   });
 });
 

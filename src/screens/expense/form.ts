@@ -13,6 +13,12 @@ export type FormFields = {
   notes: string;
   payer: string;
   isPayerPickerOpen: boolean;
+  /** "Paid by several people": `payers` each paid the amount typed in `paid`. */
+  hasSeveralPayers: boolean;
+  /** Member ids in the order they were chosen as payers. */
+  payers: string[];
+  /** The typed amount each payer paid. */
+  paid: Record<string, string>;
   method: SplitMethod;
   /** Member ids in the order they were added. */
   participants: string[];
@@ -30,6 +36,9 @@ export const methodLabels: Record<SplitMethod, string> = {
 export const dateMessage = 'Enter an ISO date and time, such as 2026-11-21T18:30:00+05:30.';
 export const titleMessage = 'Enter an expense title.';
 export const payerMessage = 'Select an active member who paid.';
+export const payersMessage = 'Select the people who paid.';
+export const paidZeroMessage = 'Enter an amount above zero for each person who paid.';
+export const paidTotalMessage = 'The amounts paid must add up to the total.';
 
 /** Fraction digits of a currency; a code outside the table is read like most currencies. */
 export function currencyDigits(currency: string): number {
@@ -85,6 +94,9 @@ export function newFields(
     notes: '',
     payer: account,
     isPayerPickerOpen: false,
+    hasSeveralPayers: false,
+    payers: [account],
+    paid: {},
     method: 'equal',
     participants: members.filter((member) => !member.left).map((member) => member.id),
     values: {},
@@ -102,6 +114,11 @@ export function fieldsFrom(record: Expense, members: readonly Member[], account:
     notes: record.notes,
     payer: record.payers[0]?.member ?? account,
     isPayerPickerOpen: false,
+    hasSeveralPayers: record.payers.length > 1,
+    payers: record.payers.length > 0 ? record.payers.map((entry) => entry.member) : [account],
+    paid: Object.fromEntries(
+      record.payers.map((entry) => [entry.member, inputAmount(entry.minor, currencyDigits(record.currency))]),
+    ),
     method: record.method,
     participants: record.splits
       .filter((entry) => isActiveMember(members, entry.member))
@@ -126,6 +143,46 @@ export function toggleParticipant(fields: FormFields, member: string): FormField
     ...fields,
     participants: isIn ? fields.participants.filter((id) => id !== member) : [...fields.participants, member],
   };
+}
+
+/** Adds the member to the payers or takes them out, the others keeping their order. */
+export function togglePayer(fields: FormFields, member: string): FormFields {
+  const isIn = fields.payers.includes(member);
+  return {
+    ...fields,
+    payers: isIn ? fields.payers.filter((id) => id !== member) : [...fields.payers, member],
+  };
+}
+
+/**
+ * The payers as saved: the one payer paying the total, or each of several payers their typed
+ * amount (read at the currency's digits), which together must make the total.
+ */
+export function payersOf(
+  fields: FormFields,
+  members: readonly Member[],
+  total: bigint,
+): Result<{ member: string; minor: string }[]> {
+  if (!fields.hasSeveralPayers) {
+    if (!isActiveMember(members, fields.payer)) return { ok: false, message: payerMessage };
+    return { ok: true, value: [{ member: fields.payer, minor: total.toString() }] };
+  }
+  if (fields.payers.length === 0) return { ok: false, message: payersMessage };
+  if (!fields.payers.every((member) => isActiveMember(members, member))) {
+    return { ok: false, message: payerMessage };
+  }
+  const payers: { member: string; minor: string }[] = [];
+  let sum = 0n;
+  for (const member of fields.payers) {
+    const text = (fields.paid[member] ?? '').trim();
+    const paid = parseMinor(text === '' ? '0' : text, currencyDigits(fields.currency));
+    if (!paid.ok) return paid;
+    if (paid.value === 0n) return { ok: false, message: paidZeroMessage };
+    sum += paid.value;
+    payers.push({ member, minor: paid.value.toString() });
+  }
+  if (sum !== total) return { ok: false, message: paidTotalMessage };
+  return { ok: true, value: payers };
 }
 
 export type Scope = {
@@ -179,10 +236,14 @@ export function buildPayload(fields: FormFields, draft: Draft): Result<ExpensePa
   if (title === '') return { ok: false, message: titleMessage };
   const date = readInstant(fields.date);
   if (!date) return { ok: false, message: dateMessage };
-  if (!isActiveMember(draft.members, fields.payer)) return { ok: false, message: payerMessage };
+  if (!fields.hasSeveralPayers && !isActiveMember(draft.members, fields.payer)) {
+    return { ok: false, message: payerMessage };
+  }
   const computed = scope(fields);
   if (!computed.ok) return computed;
   const total = computed.value.total.toString();
+  const payers = payersOf(fields, draft.members, computed.value.total);
+  if (!payers.ok) return payers;
   const payload: ExpensePayload = {
     op: 'save_expense',
     id: draft.expense,
@@ -194,7 +255,7 @@ export function buildPayload(fields: FormFields, draft: Draft): Result<ExpensePa
     notes: fields.notes,
     category: fields.category,
     method: fields.method,
-    payers: [{ member: fields.payer, minor: total }],
+    payers: payers.value,
     payer_confirmed: true,
     participants: computed.value.participants,
   };
