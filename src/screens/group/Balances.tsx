@@ -7,13 +7,16 @@ import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { Label } from '../../ui/Label';
 import { Row } from '../../ui/Row';
+import { usePalette } from '../../ui/theme';
 import {
   balanceLine,
+  balanceState,
   balanceTables,
   canRecordPayment,
   canRecordReceipt,
   isSettled,
   memberName,
+  ownFirst,
 } from './ledgerView';
 
 export type BalancesProps = {
@@ -25,6 +28,7 @@ export type BalancesProps = {
 /** Who owes whom in each currency, with the transfers that would settle it. */
 export function Balances({ group, overview, onRecordPayment }: BalancesProps) {
   const { profile } = useCurrent();
+  const palette = usePalette();
   const router = useRouter();
   const recordReceipt = (currency: string, from: string, minor: string) =>
     router.push({ pathname: '/settlement', params: { group: group.id, currency, from, minor } });
@@ -42,9 +46,21 @@ export function Balances({ group, overview, onRecordPayment }: BalancesProps) {
       {tables.map((table) => (
         <Card key={table.currency} testID={`balances-${table.currency}`}>
           <Label tone="heading">{`${table.currency} balances`}</Label>
-          {members.map((member) => (
-            <Label key={member.id}>{balanceLine(member, table, profile.locale)}</Label>
-          ))}
+          {ownFirst(members, profile.id).map((member) => {
+            const state = balanceState(member, table);
+            // Owing and being owed differ in colour and weight as well as in words.
+            const tone =
+              state === 'owes'
+                ? { color: palette.danger, fontWeight: '700' as const }
+                : state === 'owed'
+                  ? { color: palette.positive, fontWeight: '700' as const }
+                  : undefined;
+            return (
+              <Label key={member.id} style={tone} testID={`balance-line-${member.id}`}>
+                {balanceLine(member, table, profile.locale, profile.id)}
+              </Label>
+            );
+          })}
           <Label tone="heading">Suggested transfers</Label>
           {suggest(table.amounts).map((transfer) => (
             <Row key={`${transfer.from} ${transfer.to}`}>

@@ -11,6 +11,7 @@ import {
   ledgerTitle,
   memberName,
   memberRole,
+  ownFirst,
 } from './ledgerView';
 
 const crew: Group = {
@@ -50,6 +51,22 @@ describe('balance tables', () => {
     const member = members.find((m) => m.id === id)!;
     const magnitude = minor.replace('-', '');
     expect(balanceLine(member, table, 'en-IN')).toBe(`${start} ${formatMoney(magnitude, 'INR', 'en-IN')}`);
+  });
+
+  it.each([
+    ['1200', 'You · are owed'],
+    ['-300', 'You · owe'],
+    ['0', 'You · are settled'],
+  ])('speaks to the signed-in user as You (%s)', (minor, start) => {
+    const [table] = balanceTables([{ member: 'asha', currency: 'INR', minor }]);
+    const magnitude = minor.replace('-', '');
+    expect(balanceLine(members[0], table, 'en-IN', 'asha')).toBe(
+      `${start} ${formatMoney(magnitude, 'INR', 'en-IN')}`,
+    );
+    expect(ownFirst(members, 'mia').map((m) => m.id)).toEqual([
+      'mia',
+      ...members.filter((m) => m.id !== 'mia').map((m) => m.id),
+    ]);
   });
 
   it('shows a member without a row as settled at zero', () => {

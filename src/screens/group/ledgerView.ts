@@ -50,11 +50,31 @@ export function balanceTables(rows: readonly BalanceRow[]): BalanceTable[] {
 }
 
 /** "Asha · is owed ₹12.00", "Ravi (former member) · owes ₹3.00", "Mia · settled ₹0.00". */
-export function balanceLine(member: Member, table: BalanceTable, locale: string): string {
+export type BalanceState = 'owes' | 'owed' | 'settled';
+
+/** Whether a member owes, is owed or is settled in one currency. */
+export function balanceState(member: Member, table: BalanceTable): BalanceState {
   const amount = table.amounts.get(member.id) ?? 0n;
-  const state = amount > 0n ? 'is owed' : amount < 0n ? 'owes' : 'settled';
+  return amount > 0n ? 'owed' : amount < 0n ? 'owes' : 'settled';
+}
+
+/** One member's line in a currency's balances; the signed-in user (`me`) reads as "You". */
+export function balanceLine(member: Member, table: BalanceTable, locale: string, me?: string): string {
+  const amount = table.amounts.get(member.id) ?? 0n;
+  const state = balanceState(member, table);
+  const money = formatMoney(amount < 0n ? -amount : amount, table.currency, locale);
+  if (member.id === me) {
+    const words = state === 'owed' ? 'are owed' : state === 'owes' ? 'owe' : 'are settled';
+    return `You · ${words} ${money}`;
+  }
+  const words = state === 'owed' ? 'is owed' : state === 'owes' ? 'owes' : 'settled';
   const name = member.left ? `${member.name} (former member)` : member.name;
-  return `${name} · ${state} ${formatMoney(amount < 0n ? -amount : amount, table.currency, locale)}`;
+  return `${name} · ${words} ${money}`;
+}
+
+/** The members in their order, the signed-in user first. */
+export function ownFirst<T extends { id: string }>(members: readonly T[], me: string): T[] {
+  return [...members.filter((member) => member.id === me), ...members.filter((member) => member.id !== me)];
 }
 
 export const isSettled = (table: BalanceTable) =>
