@@ -2,7 +2,13 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
 import { supabase } from './client';
-import { queryKey } from './keys';
+import { keys, queryKey } from './keys';
+import { useRemote } from './queries';
+import { profile } from './remote';
+
+/** The account's profile, or null while it has none; nothing is read for the empty account (no session). */
+export const useProfile = (account: string) =>
+  useRemote(account, keys.profile(), profile, account !== '');
 
 export type ProfileChoices = { name: string; currency: string; locale: string; theme: string };
 
@@ -21,7 +27,7 @@ export function useSaveProfile(account: string): (choices: ProfileChoices) => Pr
         p_theme: theme,
       });
       if (error) throw new Error(error.message);
-      await client.invalidateQueries({ queryKey: queryKey(account, 'profile') });
+      await client.invalidateQueries({ queryKey: queryKey(account, ...keys.profile()) });
     },
     [account, client],
   );

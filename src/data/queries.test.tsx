@@ -2,9 +2,8 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { useExpense } from './pages';
 import { cached, database } from './offline';
-import { usePages } from './pages';
+import { useExpense, usePages } from './pages';
 import { useActions, useQueue, useRemote } from './queries';
 import type { Expense, PageFilter } from './records';
 import { queueExpense } from './outbox';

@@ -9,14 +9,13 @@ import { useMemo } from 'react';
 
 import { randomUUID } from '../platform/random';
 import { enqueue, flush, queued } from './expenseQueue';
-import { queryKey } from './keys';
-import { cached, clearOffline, database } from './offline';
-import { settleEntries } from './outbox';
-import { defaultPageSize, nextCursor, nextEventCursor } from './paging';
-import type { Comment, Cursor, ExpensePayload, Notification, PageFilter, PageRow } from './records';
-import { page, rpc } from './remote';
-import { result } from './result';
+import { refreshKeys } from './actions';
 import { supabase } from './client';
+import { keys, queryKey } from './keys';
+import { cached, clearOffline } from './offline';
+import { nextEventCursor } from './paging';
+import type { Cursor, ExpensePayload } from './records';
+import { result } from './result';
 
 export { defaultPageSize, eventPageSize, nextCursor, nextEventCursor } from './paging';
 
@@ -52,35 +51,8 @@ export function useRemote<T>(
   });
 }
 
-/**
- * Settles the outbox entries of expenses that a page read from the backend already lists, and then
- * re-reads the outbox list, so that an expense saved under a lost answer is not listed twice.
- */
-async function settleListed(client: QueryClient, account: string, rows: readonly PageRow[]): Promise<void> {
-  const ids = rows.map((row) => row.id);
-  if (ids.length === 0) return;
-  if (await settleEntries(await database(), account, ids)) {
-    await client.invalidateQueries({ queryKey: queryKey(account, 'queue') });
-  }
-}
-
-/** A ledger list, page by page, each page kept in the offline cache under its own cursor. */
-export function usePages<T extends PageRow = PageRow>(account: string, filter: PageFilter) {
-  const client = useQueryClient();
-  return useInfiniteQuery({
-    queryKey: queryKey(account, 'page', filter),
-    queryFn: ({ pageParam }) =>
-      cached(account, ['page', filter, pageParam], async () => {
-        const rows = await page<T>({ ...filter, ...pageParam });
-        if (filter.p_kind === 'expenses') await settleListed(client, account, rows).catch(() => undefined);
-        return rows;
-      }),
-    initialPageParam: {} as Partial<Cursor>,
-    getNextPageParam: (last: T[]) => nextCursor(last, filter.p_limit ?? defaultPageSize),
-  });
-}
-
-function useEventPages<T extends { id: string; created_at: string }>(
+/** Pages of an event list (notifications, comments), newest first; not kept on the device. */
+export function useEventPages<T extends { id: string; created_at: string }>(
   key: QueryKey,
   fn: string,
   args: Record<string, unknown>,
@@ -95,28 +67,9 @@ function useEventPages<T extends { id: string; created_at: string }>(
   });
 }
 
-/** The account's notifications, newest first; not kept on the device. */
-export function useInbox(account: string) {
-  return useEventPages<Notification>(queryKey(account, 'notifications'), 'notifications', {});
-}
-
-/** An expense's comments, newest first; not kept on the device. */
-export function useExpenseComments(account: string, expense: string) {
-  return useEventPages<Comment>(queryKey(account, 'comments', expense), 'expense_comments', {
-    p_expense: expense,
-  });
-}
-
-export function useUnreadNotifications(account: string) {
-  return useQuery({
-    queryKey: queryKey(account, 'unread-notifications'),
-    queryFn: () => rpc<number>('unread_notifications'),
-  });
-}
-
 /** The account's outbox as the screens list it; local data, so not kept in the offline cache. */
 export function useQueue(account: string) {
-  return useQuery({ queryKey: queryKey(account, 'queue'), queryFn: () => queued(account) });
+  return useQuery({ queryKey: queryKey(account, ...keys.queue()), queryFn: () => queued(account) });
 }
 
 export type DirectOptions = { enabled?: boolean; isAlwaysStale?: boolean };
@@ -171,10 +124,12 @@ export async function addExpenseFor(
   payload: ExpensePayload,
 ): Promise<void> {
   await enqueue(account, payload);
-  void refreshAccount(client, account);
+  // The queue lists it at once; the lists, balances and the overview change once it is sent.
+  const touched = [keys.queue(), keys.pages(), keys.expenses(), keys.home(), keys.overview(payload.group)];
+  void refreshKeys(client, account, touched);
   void flush(account)
     .catch(() => false)
-    .then(() => refreshAccount(client, account));
+    .then(() => refreshKeys(client, account, touched));
 }
 
 /** Cancels and drops every query of the account; sign-out does this before wiping the device's copy. */

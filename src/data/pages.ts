@@ -1,0 +1,48 @@
+import { type QueryClient, useInfiniteQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback } from 'react';
+
+import { expenseFilter, keys, queryKey } from './keys';
+import { cached, database, savedExpense } from './offline';
+import { settleEntries } from './outbox';
+import { defaultPageSize, nextCursor } from './paging';
+import { useRemote } from './queries';
+import type { Cursor, Expense, PageFilter, PageRow } from './records';
+import { page } from './remote';
+
+/**
+ * Settles the outbox entries of expenses that a page read from the backend already lists, and then
+ * re-reads the outbox list, so that an expense saved under a lost answer is not listed twice.
+ */
+async function settleListed(client: QueryClient, account: string, rows: readonly PageRow[]): Promise<void> {
+  const ids = rows.map((row) => row.id);
+  if (ids.length === 0) return;
+  if (await settleEntries(await database(), account, ids)) {
+    await client.invalidateQueries({ queryKey: queryKey(account, ...keys.queue()) });
+  }
+}
+
+/** A ledger list, page by page, each page kept in the offline cache under its own cursor. */
+export function usePages<T extends PageRow = PageRow>(account: string, filter: PageFilter) {
+  const client = useQueryClient();
+  return useInfiniteQuery({
+    queryKey: queryKey(account, ...keys.page(filter)),
+    queryFn: ({ pageParam }) =>
+      cached(account, [...keys.page(filter), pageParam], async () => {
+        const rows = await page<T>({ ...filter, ...pageParam });
+        if (filter.p_kind === 'expenses') await settleListed(client, account, rows).catch(() => undefined);
+        return rows;
+      }),
+    initialPageParam: {} as Partial<Cursor>,
+    getNextPageParam: (last: T[]) => nextCursor(last, filter.p_limit ?? defaultPageSize),
+  });
+}
+
+/**
+ * One expense as a one-row list. Offline, when it was never read on its own, it is looked up in the
+ * stored expense pages of its group.
+ */
+export function useExpense(account: string, group: string, id: string, enabled = true) {
+  const fetch = useCallback(() => page<Expense>(expenseFilter(group, id)), [group, id]);
+  const fallback = useCallback(() => savedExpense(account, group, id), [account, group, id]);
+  return useRemote<Expense[]>(account, keys.expense(group, id), fetch, enabled, fallback);
+}
