@@ -79,6 +79,18 @@ describe('ledgerText', () => {
     expect(written).toContain('\n  "expenses": [\n    {\n      "id": "e1"');
   });
 
+  it('puts every payer of an expense paid by several people into its one payers field, in saved order', () => {
+    const payers = [
+      { member: 'member-1', minor: '650' },
+      { member: 'member-2', minor: '350' },
+    ];
+    const [, row] = ledgerText('csv', [makeExpense({ amount: '1000', payers })], []).split('\r\n');
+    const fields = [...row.matchAll(/"((?:[^"]|"")*)"/g)].map((m) => m[1].replaceAll('""', '"'));
+    expect(fields).toHaveLength(13);
+    expect(fields[9]).toBe('[{"member":"member-1","minor":"650"},{"member":"member-2","minor":"350"}]');
+    expect(JSON.parse(ledgerText('json', [makeExpense({ payers })], [])).expenses[0].payers).toEqual(payers);
+  });
+
   it('gives the header row alone, or two empty lists, for an empty ledger', () => {
     expect(ledgerText('csv', [], [])).toBe(`${csvColumns.map((column) => `"${column}"`).join(',')}\r\n`);
     expect(JSON.parse(ledgerText('json', [], []))).toEqual({ expenses: [], settlements: [] });
