@@ -15,6 +15,7 @@ import { ActivityCard } from '../../ui/ActivityCard';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { EmptyState } from '../../ui/EmptyState';
+import { fitAmount } from '../../ui/fitAmount';
 import { groupIcon } from '../../ui/groupIcon';
 import { IconButton } from '../../ui/IconButton';
 import { Label } from '../../ui/Label';
@@ -175,26 +176,35 @@ type BalanceCardProps = { total: CurrencyTotal; locale: string };
 
 function BalanceCard({ total, locale }: BalanceCardProps) {
   const palette = usePalette();
+  // Sized for a 360 px wide screen: a longer amount gets a smaller face rather than a broken number.
+  const net = fitAmount(formatMoney(total.net, total.currency, locale), styles.net.fontSize, 13);
+  const owed = fitAmount(formatMoney(total.owed, total.currency, locale), 17, 26);
+  const owing = fitAmount(formatMoney(total.owing, total.currency, locale), 17, 26);
+  // Side by side while both fit half the card; one above the other when either is long.
+  const isStacked = Math.max(owed.text.length, owing.text.length) > 13;
   return (
     <Card testID={`balance-${total.currency}`}>
       <Row style={styles.spread}>
         <Label tone="muted">Your Vesk Balance</Label>
         <Label tone="muted">{total.currency}</Label>
       </Row>
-      <Text style={[styles.net, { color: palette.text }]}>
-        {formatMoney(total.net, total.currency, locale)}
-      </Text>
+      <Text style={[styles.net, { color: palette.text, fontSize: net.fontSize }]}>{net.text}</Text>
       <View style={[styles.rule, { backgroundColor: palette.border }]} />
-      <View style={styles.split}>
+      <View style={isStacked ? styles.stacked : styles.split}>
         <View style={styles.half}>
           <Label tone="muted">You’re owed</Label>
-          <Label tone="amount" style={total.owed > 0n ? { color: palette.positive } : undefined}>
-            {formatMoney(total.owed, total.currency, locale)}
+          <Label
+            tone="amount"
+            style={[{ fontSize: owed.fontSize }, total.owed > 0n ? { color: palette.positive } : undefined]}
+          >
+            {owed.text}
           </Label>
         </View>
         <View style={styles.half}>
           <Label tone="muted">You owe</Label>
-          <Label tone="amount">{formatMoney(total.owing, total.currency, locale)}</Label>
+          <Label tone="amount" style={{ fontSize: owing.fontSize }}>
+            {owing.text}
+          </Label>
         </View>
       </View>
     </Card>
@@ -220,5 +230,6 @@ const styles = StyleSheet.create({
   },
   rule: { height: StyleSheet.hairlineWidth },
   split: { flexDirection: 'row', gap: 12 },
+  stacked: { gap: 10 },
   half: { flex: 1, gap: 2 },
 });
