@@ -1,10 +1,10 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import type { ReactElement } from 'react';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { discardFailed, flush, queued } from '../../data/expenseQueue';
 import type { OutboxEntry, Profile } from '../../data/records';
-import { rpcOrNothing } from '../../data/remote';
+import { rpc, rpcOrNothing } from '../../data/remote';
 import { links } from '../../platform/links';
 import { CurrentUser } from '../../session/CurrentUser';
 import { confirm } from '../../ui/confirm';
@@ -30,6 +30,7 @@ const mockQueued = queued as jest.Mock;
 const mockFlush = flush as jest.Mock;
 const mockDiscard = discardFailed as jest.Mock;
 const mockRpc = rpcOrNothing as jest.Mock;
+const mockRead = rpc as jest.Mock;
 const mockConfirm = confirm as jest.Mock;
 const mockOpen = links.open as jest.Mock;
 
@@ -76,6 +77,8 @@ beforeEach(() => {
   mockFocus.isFocused = true;
   // The UPI card reads the saved id: none is saved.
   mockRpc.mockImplementation(async (fn: string) => (fn === 'my_upi_id' ? null : true));
+  // Nothing left open before a deletion, unless a test says so.
+  mockRead.mockImplementation(async (fn: string) => (fn === 'my_open_balances' ? [] : null));
 });
 
 describe('Account sync queue', () => {
@@ -168,6 +171,7 @@ describe('Account sign-out and deletion', () => {
   it('deletes the account after asking, then signs out', async () => {
     await show([]);
     await fireEvent.press(button('Delete account'));
+    await waitFor(() => expect(mockConfirm).toHaveBeenCalled());
     expect(mockConfirm.mock.calls[0][1]).toBe(
       'Your login and profile will be removed. Shared balances and anonymized records will remain.',
     );
@@ -179,9 +183,27 @@ describe('Account sign-out and deletion', () => {
     expect(signOut).toHaveBeenCalledTimes(1);
   });
 
+  it('lists the open balances in the question, and asks nothing when they cannot be read', async () => {
+    mockRead.mockResolvedValueOnce([
+      { group: 'g1', name: 'Goa trip', kind: 'trip', currency: 'INR', minor: '-6781' },
+    ]);
+    await show([]);
+    await fireEvent.press(button('Delete account'));
+    await waitFor(() => expect(mockConfirm).toHaveBeenCalled());
+    expect(mockRead).toHaveBeenCalledWith('my_open_balances');
+    expect(mockConfirm.mock.calls[0][1]).toContain('Your open balances:\nGoa trip: you owe');
+
+    mockConfirm.mockClear();
+    mockRead.mockRejectedValueOnce(new Error('Check your connection and try again.'));
+    await fireEvent.press(button('Delete account'));
+    expect(await screen.findByText('Check your connection and try again.')).toBeTruthy();
+    expect(mockConfirm).not.toHaveBeenCalled();
+  });
+
   it('stays signed in with the backend message when deletion is refused', async () => {
     await show([]);
     await fireEvent.press(button('Delete account'));
+    await waitFor(() => expect(mockConfirm).toHaveBeenCalled());
     mockRpc.mockRejectedValueOnce(new Error('permission denied for function delete_my_account'));
     await confirmLast('Permanently delete your account?', 'Delete account');
     expect(await screen.findByText('permission denied for function delete_my_account')).toBeTruthy();

@@ -5,7 +5,7 @@ import { View } from 'react-native';
 import { discardFailed, flush } from '../../data/expenseQueue';
 import { useActions, useQueue } from '../../data/queries';
 import type { OutboxEntry } from '../../data/records';
-import { rpcOrNothing } from '../../data/remote';
+import { rpc, rpcOrNothing } from '../../data/remote';
 import { useRun } from '../../data/useRun';
 import { AndroidPushPreference } from '../../notifications/AndroidPushPreference';
 import { links } from '../../platform/links';
@@ -22,6 +22,7 @@ import { Label } from '../../ui/Label';
 import { LedgerRow } from '../../ui/LedgerRow';
 import { Problem } from '../../ui/Problem';
 import { Screen } from '../../ui/Screen';
+import { deletionText, type OpenBalance } from './openBalances';
 import { UpiPreference } from './UpiPreference';
 
 /** A page of the product web site, kept under the site's own path when it has one. */
@@ -66,18 +67,22 @@ function AccountContent() {
 
   const leave = () => void askToSignOut(account, () => void perform(signOut));
 
+  // The question lists the open balances first, read fresh: deleting needs a connection anyway.
   const deleteAccount = () =>
-    confirm(
-      'Permanently delete your account?',
-      'Your login and profile will be removed. Shared balances and anonymized records will remain.',
-      () =>
-        void perform(async () => {
-          // Only an error means failure: the deletion may answer with nothing at all.
-          await rpcOrNothing('delete_my_account');
-          await signOut();
-        }),
-      'Delete account',
-    );
+    void perform(async () => {
+      const open = await rpc<OpenBalance[]>('my_open_balances');
+      confirm(
+        'Permanently delete your account?',
+        deletionText(open, profile.locale),
+        () =>
+          void perform(async () => {
+            // Only an error means failure: the deletion may answer with nothing at all.
+            await rpcOrNothing('delete_my_account');
+            await signOut();
+          }),
+        'Delete account',
+      );
+    });
 
   const openPage = (path: string) =>
     void perform(async () => {
