@@ -34,6 +34,10 @@ import {
   type FormFields,
 } from './form';
 
+/** Why an archived group's form cannot be saved. */
+export const archivedMessage =
+  'This group is archived, so expenses can’t be added or changed. Its owner can unarchive it in Settings.';
+
 export const currencyChangedMessage =
   'The group currency changed while you were editing. Reopen this expense to enter an amount in the new currency.';
 export const outOfDateMessage =
@@ -123,6 +127,8 @@ export function Editor({ group, members, record }: EditorProps) {
       ) : null}
       {isEditing ? (
         <View style={styles.form} testID="expense-form">
+          {/* Said before anything is typed: the Save button below stays off for the same reason. */}
+          {group.archived ? <Problem error={new Error(archivedMessage)} /> : null}
           {error !== undefined ? <Problem error={error} /> : null}
           {isCurrencyChanged ? <Problem error={new Error(currencyChangedMessage)} /> : null}
           {/* A save re-reads the expense before the form closes: its own new version is no news. */}

@@ -3,14 +3,62 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { useLocalSearchParams } from 'expo-router';
 
 import { supabase } from '../../data/client';
+import {
+  makeBuddy as buddyOf,
+  makeComment as commentOf,
+  makeExpense,
+  makeGroup as groupOf,
+  makeProfile,
+} from '../../data/factories';
 import { enqueue } from '../../data/expenseQueue';
-import type { Buddy, Comment, Expense, Group } from '../../data/records';
+import type { Buddy, Comment, Expense, Group, Member } from '../../data/records';
 import { addExpenseComment, groups, overview, page, veskBuddies } from '../../data/remote';
 import { datePicker } from '../../platform/datePicker';
 import { CurrentUser } from '../../session/CurrentUser';
 import { confirm } from '../../ui/confirm';
 import { ExpenseScreen } from './ExpenseScreen';
-import { bilal, chen, makeBuddy, makeComment, makeGroup, makeRecord, me, members, profile } from './fixtures';
+
+// Small ledgers: Asha (the user) shares a trip with two friends; Dev has left it.
+const me = 'a0000000-0000-4000-8000-000000000001';
+const bilal = 'a0000000-0000-4000-8000-000000000002';
+const chen = 'a0000000-0000-4000-8000-000000000003';
+const dev = 'a0000000-0000-4000-8000-000000000004';
+const profile = makeProfile({ id: me });
+const members: Member[] = [
+  { id: me, name: 'Asha', left: false },
+  { id: bilal, name: 'Bilal', left: false },
+  { id: chen, name: 'Chen', left: false },
+  { id: dev, name: 'Dev', left: true },
+];
+const makeGroup = (overrides: Partial<Group> = {}) =>
+  groupOf({ id: 'g0000000-0000-4000-8000-000000000001', owner: me, ...overrides });
+const makeBuddy = (overrides: Partial<Buddy> = {}) =>
+  buddyOf({
+    id: 'b0000000-0000-4000-8000-000000000001',
+    ledger: 'g0000000-0000-4000-8000-000000000002',
+    ...overrides,
+  });
+const makeComment = (overrides: Partial<Comment> = {}) =>
+  commentOf({ id: 'c0000000-0000-4000-8000-000000000001', ...overrides });
+/** Dinner that Bilal paid for Asha and Chen, split by exact amounts. */
+const makeRecord = (overrides: Partial<Expense> = {}) =>
+  makeExpense({
+    id: 'e0000000-0000-4000-8000-000000000001',
+    group_id: makeGroup().id,
+    amount: '90000',
+    occurred_at: '2026-11-21T13:00:00.000Z',
+    created_at: '2026-11-21T14:00:00.000Z',
+    updated_at: '2026-11-22T09:00:00.000Z',
+    category: 'Food',
+    method: 'exact',
+    payers: [{ member: bilal, minor: '90000' }],
+    splits: [
+      { member: me, minor: '60000', weight: '60000' },
+      { member: chen, minor: '30000', weight: '30000' },
+    ],
+    actor: me,
+    ...overrides,
+  });
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
 jest.mock('expo-router', () => ({
@@ -228,9 +276,10 @@ describe('adding an expense', () => {
     expect(screen.getByRole('button', { name: 'Save expense' })).toBeDisabled();
   });
 
-  it('offers an archived ledger’s form with Save disabled', async () => {
+  it('offers an archived ledger’s form with Save disabled, and says why before anything is typed', async () => {
     await show({ group: trip.id }, { ledgers: [{ ...trip, archived: true }] });
     expect(await screen.findByRole('button', { name: 'Save expense' })).toBeDisabled();
+    expect(screen.getByText(/This group is archived, so expenses can’t be added or changed/)).toBeTruthy();
   });
 });
 
