@@ -5,7 +5,8 @@ import { Bench } from 'tinybench';
 
 import { cached, cacheLimit, database, savedExpense } from '../src/data/offline';
 import { drainExpenses, passSize, queueExpense } from '../src/data/outbox';
-import { installNodeDevice, makeExpense, makePayload } from '../src/data/testing';
+import { makeExpense, makePayload } from '../src/data/factories';
+import { installNodeDevice } from '../src/data/testing';
 
 const account = 'account-bench';
 const pageSize = 30;

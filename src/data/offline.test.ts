@@ -11,7 +11,8 @@ import {
 } from './offline';
 import { queueExpense } from './outbox';
 import { checkConnection, DataError } from './result';
-import { installNodeDevice, makeExpense, makePayload, type FakeDevice } from './testing';
+import { makeExpense, makePayload } from './factories';
+import { installNodeDevice, type FakeDevice } from './testing';
 
 let device: FakeDevice;
 beforeEach(() => {

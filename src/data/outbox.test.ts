@@ -27,7 +27,7 @@ import {
   type Sender,
 } from './outbox';
 import type { ExpensePayload } from './records';
-import { makePayload } from './testing';
+import { makePayload } from './factories';
 
 const openOutbox = async (): Promise<Database> => {
   const db = openNodeDatabase();

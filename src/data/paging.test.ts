@@ -1,5 +1,5 @@
 import { nextCursor, nextEventCursor } from './paging';
-import { makeExpense } from './testing';
+import { makeExpense } from './factories';
 
 const settlement = (id: string) => ({
   id,

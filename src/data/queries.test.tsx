@@ -8,7 +8,8 @@ import { useActions, useQueue, useRemote } from './queries';
 import type { Expense, PageFilter } from './records';
 import { queueExpense } from './outbox';
 import { page } from './remote';
-import { installNodeDevice, makeExpense, makePayload, type FakeDevice } from './testing';
+import { makeExpense, makePayload } from './factories';
+import { installNodeDevice, type FakeDevice } from './testing';
 
 // Only the one backend read is replaced; the cache, the outbox and the query cache are the real ones.
 jest.mock('./remote', () => ({ ...jest.requireActual('./remote'), page: jest.fn() }));

@@ -7,7 +7,8 @@ import type { Database } from '../platform/sqlite';
 import { cached, database } from './offline';
 import { queuedEntries } from './outbox';
 import { migrate, migrations, type Migration } from './schema';
-import { installNodeDevice, makePayload } from './testing';
+import { makePayload } from './factories';
+import { installNodeDevice } from './testing';
 
 // The file as the app wrote it before it kept a version, statement for statement.
 const shippedTables = `

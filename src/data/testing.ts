@@ -2,9 +2,11 @@ import { openNodeDatabase } from '../platform/database.node';
 import type { Reachability } from '../platform/reachability';
 import type { Database } from '../platform/sqlite';
 import { setOfflineDevice } from './offline';
-import type { Expense, ExpensePayload } from './records';
 
-/** Test and benchmark helpers: a real SQLite behind the offline cache, with reachability and time in hand. */
+/**
+ * Test and benchmark helper: a real SQLite behind the offline cache, with reachability and time in hand.
+ * Records come from `factories`.
+ */
 export type FakeDevice = {
   reachability: Reachability;
   now: number;
@@ -40,44 +42,4 @@ export function installNodeDevice(
     now: () => fake.now,
   });
   return fake;
-}
-
-let counter = 0;
-const nextId = (prefix: string) => `${prefix}-${(counter += 1).toString().padStart(6, '0')}`;
-
-export function makeExpense(overrides: Partial<Expense> = {}): Expense {
-  return {
-    id: nextId('expense'),
-    group_id: 'group-1',
-    title: 'Dinner',
-    amount: '1200',
-    currency: 'INR',
-    occurred_at: '2026-12-01T10:00:00.000Z',
-    created_at: '2026-12-01T10:00:00.000Z',
-    updated_at: '2026-12-01T10:00:00.000Z',
-    category: 'food',
-    notes: '',
-    status: 'active',
-    version: 1,
-    method: 'equal',
-    payers: [{ member: 'member-1', minor: '1200' }],
-    splits: [
-      { member: 'member-1', minor: '600', weight: '1' },
-      { member: 'member-2', minor: '600', weight: '1' },
-    ],
-    actor: 'member-1',
-    ...overrides,
-  };
-}
-
-export function makePayload(overrides: Partial<ExpensePayload> = {}): ExpensePayload {
-  return {
-    op: 'save_expense',
-    id: nextId('expense'),
-    group: 'group-1',
-    title: 'Taxi',
-    amount: '450',
-    currency: 'INR',
-    ...overrides,
-  };
 }

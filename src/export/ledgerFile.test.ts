@@ -1,4 +1,4 @@
-import { makeExpense } from '../data/testing';
+import { makeExpense } from '../data/factories';
 import type { Settlement } from '../data/records';
 import { csv, csvColumns, exportFileName, isExportBefore, ledgerText } from './ledgerFile';
 

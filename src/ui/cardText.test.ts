@@ -1,6 +1,5 @@
-import { makeExpense } from '../data/testing';
+import { makeEvent, makeExpense } from '../data/factories';
 import { activityIcon, activitySentence } from './activitySentence';
-import { makeEvent } from './cardFixtures';
 import { activityText, expenseText, formatDay, formatShortDate, metaLine } from './cardText';
 import { categories, categoryIcon } from './categories';
 

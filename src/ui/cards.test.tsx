@@ -1,11 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { makeExpense } from '../data/testing';
+import { makeEvent, makeExpense } from '../data/factories';
 import type { Profile } from '../data/records';
 import { CurrentUser } from '../session/CurrentUser';
 import { ActivityCard } from './ActivityCard';
-import { makeEvent } from './cardFixtures';
 import { ExpenseCard } from './ExpenseCard';
 
 const mockPush = jest.fn();

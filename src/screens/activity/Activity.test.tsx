@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { Profile } from '../../data/records';
 import { page } from '../../data/remote';
 import { CurrentUser } from '../../session/CurrentUser';
-import { makeEvent } from '../../ui/cardFixtures';
+import { makeEvent } from '../../data/factories';
 import { Activity } from './Activity';
 
 jest.mock('../../data/client', () => ({ supabase: {} }));

@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
+import { makeExpense, makeSettlement } from '../../data/factories';
 import type { Expense, Settlement } from '../../data/records';
 import { formatMoney } from '../../ledger';
 import {
@@ -44,41 +45,24 @@ jest.mock('../../platform/share', () => ({ shareText: jest.fn(async () => undefi
 
 const money = (minor: string, currency = 'INR') => formatMoney(minor, currency, me.locale);
 
-function expense(id: string, change: Partial<Expense> = {}): Expense {
-  return {
+const expense = (id: string, change: Partial<Expense> = {}) =>
+  makeExpense({
     id,
     group_id: 'g1',
     title: `Expense ${id}`,
     amount: '1000',
-    currency: 'INR',
     occurred_at: '2026-12-02T10:00:00.000Z',
     created_at: '2026-12-02T10:00:00.000Z',
     updated_at: '2026-12-02T10:00:00.000Z',
     category: 'Food',
-    notes: '',
-    status: 'active',
-    version: 1,
-    method: 'equal',
     payers: [],
     splits: [],
     actor: 'asha',
     ...change,
-  };
-}
+  });
 
-function settlement(id: string, change: Partial<Settlement> = {}): Settlement {
-  return {
-    id,
-    sender: 'asha',
-    recipient: 'mia',
-    amount: '500',
-    currency: 'INR',
-    status: 'recorded',
-    created_at: '2026-12-03T10:00:00.000Z',
-    actor: 'asha',
-    ...change,
-  };
-}
+const settlement = (id: string, change: Partial<Settlement> = {}) =>
+  makeSettlement({ id, sender: 'asha', recipient: 'mia', actor: 'asha', ...change });
 
 const ledger = () => within(screen.getByTestId('group-screen'));
 const button = (name: string) => screen.getByRole('button', { name });

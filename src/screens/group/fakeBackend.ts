@@ -6,24 +6,17 @@
 import { act } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-// Types only: this module replaces the backend client, so it must not load anything that uses it.
+// Factories and types only: this module replaces the backend client, so it must not load anything that uses it.
+import { makeGroup, makeProfile } from '../../data/factories';
 import type { Group, GroupOverview, OutboxEntry, PageParameters, PageRow, Profile } from '../../data/records';
 
 type BackendError = { message: string; code?: string };
 export type Reply = { data?: unknown; error?: BackendError };
 type Handler = (args: Record<string, unknown>) => Reply | Promise<Reply>;
 
-export const me: Profile = { id: 'asha', name: 'Asha', currency: 'INR', locale: 'en-IN', theme: 'light' };
+export const me: Profile = makeProfile({ id: 'asha' });
 
-export const crew: Group = {
-  id: 'g1',
-  name: 'Goa trip',
-  kind: 'trip',
-  currency: 'INR',
-  archived: false,
-  owner: 'asha',
-  created_at: '2026-12-01T10:00:00.000Z',
-};
+export const crew: Group = makeGroup({ id: 'g1', owner: 'asha', created_at: '2026-12-01T10:00:00.000Z' });
 
 export const backend = {
   groups: [] as Group[],

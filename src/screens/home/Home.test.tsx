@@ -4,9 +4,8 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { queued } from '../../data/expenseQueue';
 import type { Group, Profile } from '../../data/records';
 import { groups, homeBalances, page, rpc, veskBuddies } from '../../data/remote';
-import { makePayload } from '../../data/testing';
+import { makeEvent, makePayload } from '../../data/factories';
 import { CurrentUser } from '../../session/CurrentUser';
-import { makeEvent } from '../../ui/cardFixtures';
 import { light } from '../../ui/palette';
 import { Home } from './Home';
 

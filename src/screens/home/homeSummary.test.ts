@@ -1,5 +1,5 @@
 import type { Buddy, Group, HomeBalance, OutboxEntry } from '../../data/records';
-import { makePayload } from '../../data/testing';
+import { makePayload } from '../../data/factories';
 import {
   buddiesLine,
   crewsShown,
