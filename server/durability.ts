@@ -197,7 +197,7 @@ export async function durability(options: {
       resent: unanswered.length,
       lost: all.filter((w) => !rows.get(w.key)).length,
       doubled: all.filter((w) => (rows.get(w.key) ?? 0) > 1).length,
-      faults: await ledgerFaults(db),
+      faults: await ledgerFaults(db, members),
     };
   } finally {
     await db.close();

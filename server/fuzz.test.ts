@@ -43,7 +43,17 @@ it('survives a few thousand hostile requests with no server error, no hang and a
   await child.kill('SIGTERM');
   const db = databaseUrl ? await openPostgres(databaseUrl, 1) : await openPglite(dataDir);
   try {
-    expect(await ledgerFaults(db)).toEqual([]);
+    expect(await ledgerFaults(db, report.members)).toEqual([]);
+    // The audit itself sees a balance that is off by one minor unit.
+    await db.query(
+      `insert into public.balances (group_id, currency, member, minor)
+       select group_id, 'XTS', member, 1 from public.members where member = $1::uuid limit 1`,
+      [report.members[0]],
+    );
+    expect((await ledgerFaults(db, report.members)).map((f) => f.fault)).toEqual([
+      'stored 1, recomputed 0',
+      'balances sum to 1',
+    ]);
   } finally {
     await db.close();
   }

@@ -20,9 +20,12 @@ export type Finding = { request: string; status: number | 'hang'; body: string }
 export type FuzzReport = {
   seed: number;
   requests: number;
+  /** Answers by kind of request and status, e.g. "mutate 200". */
   statuses: Record<string, number>;
   serverErrors: Finding[];
   hangs: Finding[];
+  /** The accounts it wrote as: the ledger groups it touched are theirs. */
+  members: string[];
 };
 
 /** mulberry32: small, fast and the same sequence for a seed everywhere. */
@@ -178,6 +181,10 @@ type World = {
   groups: string[];
   members: string[];
   fns: Fn[];
+  /** Expense ids the fuzz has used, so later calls edit and void real ones. */
+  expenses: string[];
+  /** The token of the one account `delete_my_account` is called as. */
+  doomed: string;
 };
 
 type Planned =
@@ -192,6 +199,12 @@ function mutatePayload(r: Random, w: World): Record<string, unknown> {
   const group = r.pick(w.groups);
   const member = () => r.pick(w.members);
   const amount = String(1 + r.int(100_000));
+  const expense = () => {
+    if (w.expenses.length && r.chance(0.6)) return r.pick(w.expenses);
+    const id = r.uuid();
+    w.expenses.push(id);
+    return id;
+  };
   const templates: (() => Record<string, unknown>)[] = [
     () => ({ op: 'create_group', name: 'Fuzz crew', kind: 'trip', currency: 'INR' }),
     () => ({ op: 'rename_group', group, name: 'Renamed' }),
@@ -201,7 +214,8 @@ function mutatePayload(r: Random, w: World): Record<string, unknown> {
     () => ({ op: 'archive_group', group, archived: false }),
     () => ({
       op: 'save_expense',
-      id: r.uuid(),
+      id: expense(),
+      version: r.pick([undefined, 1, 2, 3]),
       group,
       title: 'Dinner',
       currency: 'INR',
@@ -214,14 +228,19 @@ function mutatePayload(r: Random, w: World): Record<string, unknown> {
       payer_confirmed: true,
       participants: w.members.map((m) => ({ member: m, weight: '1' })),
     }),
-    () => ({ op: 'void_expense', group, id: r.uuid(), version: 1 }),
+    () => ({ op: 'void_expense', group, id: expense(), version: r.pick([1, 2, 3]) }),
     () => ({ op: 'record_settlement', group, from: member(), to: member(), amount, currency: 'INR' }),
     () => ({ op: 'reverse_settlement', group, id: r.uuid() }),
   ];
   const payload = r.pick(templates)();
-  for (const key of Object.keys(payload)) {
-    if (r.chance(0.25)) payload[key] = hostileValue(r, w.known);
-    else if (r.chance(0.05)) delete payload[key];
+  // Mostly one to three bad fields in an otherwise sound payload, so calls get deep before failing;
+  // some sound ones, so there is a ledger for the bad ones to land in.
+  const keys = Object.keys(payload).filter((k) => k !== 'op' || r.chance(0.05));
+  const spoiled = r.chance(0.4) ? 0 : 1 + r.int(3);
+  for (let i = 0; i < spoiled; i++) {
+    const key = r.pick(keys);
+    if (r.chance(0.85)) payload[key] = hostileValue(r, w.known);
+    else delete payload[key];
   }
   if (r.chance(0.1)) payload[String(hostileValue(r, w.known)).slice(0, 50)] = hostileValue(r, w.known);
   return payload;
@@ -233,7 +252,7 @@ function rpcCall(r: Random, w: World): Planned {
   for (const p of fn.params) {
     if (r.chance(0.1)) continue;
     if (fn.name === 'mutate' && p.name === 'p_payload' && r.chance(0.8)) args[p.name] = mutatePayload(r, w);
-    else if (fn.name === 'mutate' && p.name === 'p_request' && r.chance(0.8)) args[p.name] = r.uuid();
+    else if (fn.name === 'mutate' && p.name === 'p_request' && r.chance(0.9)) args[p.name] = r.uuid();
     else args[p.name] = r.chance(0.5) ? hostileValue(r, w.known) : plausible(r, p.type, w.known);
   }
   if (r.chance(0.05)) args[r.pick(['p_x', 'select', "p'", ''])] = hostileValue(r, w.known);
@@ -248,7 +267,11 @@ function rpcCall(r: Random, w: World): Planned {
     kind: 'http',
     method: 'POST',
     path: `/rest/v1/rpc/${enc(name)}`,
-    headers: bearerHeaders(r, w),
+    // Deleting an account is fuzzed as an account of its own: the others must stay to reach the rest.
+    headers:
+      fn.name === 'delete_my_account'
+        ? { ...bearerHeaders(r, w), Authorization: `Bearer ${w.doomed}` }
+        : bearerHeaders(r, w),
     body,
   };
 }
@@ -259,8 +282,7 @@ function bearerHeaders(r: Random, w: World): Record<string, string> {
     'Content-Type': 'application/json',
   };
   const bearer = r.pick([
-    () => r.pick(w.tokens),
-    () => r.pick(w.tokens),
+    ...Array.from({ length: 14 }, () => () => r.pick(w.tokens)),
     () => w.target.publishableKey,
     () => 'eyJhbGciOiJub25lIn0.eyJyb2xlIjoic2VydmljZV9yb2xlIn0.',
     () => `${r.pick(w.tokens).slice(0, -4)}AAAA`,
@@ -466,6 +488,17 @@ const describeRequest = (p: Planned) => {
   return cut(`realtime ${p.frames.map((f) => (typeof f === 'string' ? f : '<binary>')).join(' | ')}`);
 };
 
+const familyOf = (p: Planned) =>
+  p.kind !== 'http'
+    ? p.kind
+    : p.path.startsWith('/rest/v1/rpc/mutate')
+      ? 'mutate'
+      : p.path.startsWith('/rest/v1/rpc/')
+        ? 'rpc'
+        : p.path.startsWith('/rest/')
+          ? 'table'
+          : 'auth';
+
 /** Class 40 (a rolled-back transaction: serialisation failure, deadlock) may answer 5xx; the client retries. */
 const retryable = (body: string) => /"code"\s*:\s*"40/.test(body);
 
@@ -570,6 +603,7 @@ function realtimeSend(p: Extract<Planned, { kind: 'realtime' }>, w: World, deadl
 /** Signs in the fuzz's users and gives them a shared group with a few expenses. */
 export async function prepareWorld(target: Target): Promise<World> {
   const people = await Promise.all([0, 1, 2].map(() => signIn(target)));
+  const doomed = await signIn(target);
   const call = async (i: number, fn: string, args: Record<string, unknown>) => {
     const { data, error } = await people[i].client.rpc(fn, args);
     if (error) throw new Error(`${fn}: ${error.message}`);
@@ -601,6 +635,8 @@ export async function prepareWorld(target: Target): Promise<World> {
     groups: [group],
     members,
     fns: publicFunctions(),
+    expenses: [],
+    doomed: (await doomed.client.auth.getSession()).data.session!.access_token,
   };
 }
 
@@ -620,7 +656,14 @@ export async function fuzz(
 ): Promise<FuzzReport> {
   const r = random(options.seed);
   const world = await prepareWorld(target);
-  const report: FuzzReport = { seed: options.seed, requests: 0, statuses: {}, serverErrors: [], hangs: [] };
+  const report: FuzzReport = {
+    seed: options.seed,
+    requests: 0,
+    statuses: {},
+    serverErrors: [],
+    hangs: [],
+    members: world.members,
+  };
   const deadlineMs = options.deadlineMs ?? 15_000;
   const planned = Array.from({ length: options.requests }, () => plan(r, world));
   let next = 0;
@@ -630,7 +673,8 @@ export async function fuzz(
       const p = planned[next++];
       const { status, body } = await send(p, world, deadlineMs);
       report.requests++;
-      report.statuses[status] = (report.statuses[status] ?? 0) + 1;
+      const key = `${familyOf(p)} ${status}`;
+      report.statuses[key] = (report.statuses[key] ?? 0) + 1;
       if (status === 'hang') report.hangs.push({ request: describeRequest(p), status, body });
       else if (status >= 500 && !retryable(body)) {
         report.serverErrors.push({ request: describeRequest(p), status, body: body.slice(0, 1000) });

@@ -5,11 +5,16 @@ export type LedgerFault = { group: string; currency: string; member: string | nu
 /**
  * Every place where the stored balances break the ledger's rules: per group and currency they must
  * sum to zero and equal a recomputation from the active expenses and the recorded settlements.
- * One statement, so it reads one snapshot while other writers go on.
+ * One statement, so it reads one snapshot while other writers go on. With `members`, only the groups
+ * those accounts belong or belonged to (a database other tests share may hold anything).
  */
-export async function ledgerFaults(sql: Sql): Promise<LedgerFault[]> {
-  return sql.query<LedgerFault>(`
-    with moves as (
+export async function ledgerFaults(sql: Sql, members?: string[]): Promise<LedgerFault[]> {
+  return sql.query<LedgerFault>(
+    `
+    with scope as (
+      select distinct group_id from public.members where $1::uuid[] is null or member = any($1::uuid[])
+    ),
+    moves as (
       select e.group_id, e.currency, (p ->> 'member')::uuid as member, (p ->> 'minor')::numeric as minor
       from public.expenses e, jsonb_array_elements(e.payers) p where e.status = 'active'
       union all
@@ -35,6 +40,9 @@ export async function ledgerFaults(sql: Sql): Promise<LedgerFault[]> {
       select group_id::text, currency, null::text, format('balances sum to %s', sum(minor))
       from public.balances group by group_id, currency having sum(minor) <> 0
     )
-    select * from mismatched union all select * from unbalanced
-  `);
+    select * from (select * from mismatched union all select * from unbalanced) f
+    where f."group"::uuid in (select group_id from scope)
+  `,
+    [members ?? null],
+  );
 }

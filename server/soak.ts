@@ -36,7 +36,7 @@ async function soakOne(label: string, where: { dataDir?: string; databaseUrl?: s
   const alive = child.alive();
   await child.kill('SIGTERM');
   const db = where.databaseUrl ? await openPostgres(where.databaseUrl, 1) : await openPglite(where.dataDir);
-  const faults = await ledgerFaults(db).finally(() => db.close());
+  const faults = await ledgerFaults(db, report.members).finally(() => db.close());
 
   console.log(`${label}: ${kills} kills while writers stream writes…`);
   const writes = await durability({
@@ -59,6 +59,10 @@ async function soakOne(label: string, where: { dataDir?: string; databaseUrl?: s
     [
       `${label}:`,
       `  requests:        ${report.requests}${alive ? '' : ' (the backend died)'}`,
+      `  answers:         ${Object.entries(report.statuses)
+        .sort()
+        .map(([k, n]) => `${k}: ${n}`)
+        .join(', ')}`,
       `  5xx:             ${report.serverErrors.length}`,
       `  hangs:           ${report.hangs.length}`,
       `  ledger after:    ${faults.length ? `${faults.length} faults` : 'sound'}`,
