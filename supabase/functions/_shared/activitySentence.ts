@@ -18,6 +18,11 @@ const sentences: Record<string, string> = {
   record_settlement: 'recorded a settlement',
   reverse_settlement: 'reversed a settlement',
   delete_account: 'deleted their account',
+  // Vesk Buddy notifications: said to the person they concern.
+  request_vesk_buddy: 'sent you a Vesk Buddy request',
+  accept_vesk_buddy: 'accepted your Vesk Buddy request',
+  decline_vesk_buddy: 'declined your Vesk Buddy request',
+  open_vesk_buddy_link: 'added you as a Vesk Buddy',
 };
 
 /** The actions with a sentence of their own; every other action reads "updated the group". */

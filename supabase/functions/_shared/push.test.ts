@@ -104,7 +104,11 @@ describe('messages', () => {
 
     expect(await run()).toMatchObject({ sent: 4, retried: 0, dropped: 0 });
     const expense = { title: 'Goa trip', body: 'Ravi added an expense', data: { screen: 'notifications' } };
-    const buddy = { title: 'Fendra', body: 'Ravi updated the group', data: { screen: 'buddies' } };
+    const buddy = {
+      title: 'Fendra',
+      body: 'Ravi sent you a Vesk Buddy request',
+      data: { screen: 'buddies' },
+    };
     const rest = { channelId: 'fendra-activity', sound: 'default' };
     expect(fake.messages).toEqual([
       { to: asha.tokens[0], ...expense, ...rest },
@@ -115,12 +119,9 @@ describe('messages', () => {
     expect(await db.query('select 1 from public.push_queue')).toEqual([]);
   });
 
-  it.each([...sentenceActions, 'request_vesk_buddy', 'accept_vesk_buddy', 'decline_vesk_buddy', 'toString'])(
-    'read "%s" as the inbox does',
-    (action) => {
-      expect(activityTitle('Asha', action)).toBe(appTitle('Asha', action));
-    },
-  );
+  it.each([...sentenceActions, 'edit_profile', 'toString'])('read "%s" as the inbox does', (action) => {
+    expect(activityTitle('Asha', action)).toBe(appTitle('Asha', action));
+  });
 
   it('go at most 100 to a request, and a row’s devices share one request', async () => {
     const asha = await account('Asha', 3);
