@@ -28,7 +28,7 @@ function codesLine(backend: Backend): string {
     case 'mailbox':
       return `printed here and listed at ${backend.mailboxUrl}?apikey=${backend.publishableKey} (from this machine only)`;
     case 'terminal':
-      return 'printed here (the mailbox is off beyond loopback; MAILBOX=on turns it on)';
+      return 'printed here (the mailbox is off while listening beyond loopback; MAILBOX=on turns it on)';
     case 'mail':
       return 'sent by mail through SMTP_URL (the mailbox is off; MAILBOX=on turns it on)';
     case 'nowhere':
@@ -61,7 +61,7 @@ async function main() {
   console.log(`  sign-in codes:   ${codesLine(backend)}`);
   console.log(`  database:        ${where}`);
   if (host !== '127.0.0.1')
-    console.log(`  listening on:    ${host} ${['0.0.0.0', '::'].includes(host) ? ' (every interface)' : ''}`);
+    console.log(`  listening on:    ${host}${['0.0.0.0', '::'].includes(host) ? ' (every interface)' : ''}`);
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
