@@ -38,7 +38,9 @@ describe('dialogs and feedback on the web', () => {
     await page.goto(`${appUrl}/group/${group}`);
     await ledger.openTab('Settings');
     await ledger.button('Create invite code').click();
-    await ledger.shownInviteCode();
+    const code = (await ledger.shownInviteCode()).trim();
+    // Each open invitation names the end of its code, so the owner can tell them apart.
+    await ledger.root.getByText(`Code …${code.slice(-4)}`, { exact: true }).waitFor();
 
     await ledger.button('Revoke invite').click();
     expect(await dialog.read()).toEqual({

@@ -25,7 +25,8 @@ export type Member = { id: string; name: string; left: boolean };
 /** `minor` is signed: positive means the member is owed, negative means the member owes. */
 export type BalanceRow = { member: string; currency: string; minor: string };
 
-export type GroupInvite = { id: string; expires: string };
+/** `hint`: the last four characters of the invitation's code; absent for invitations made before hints. */
+export type GroupInvite = { id: string; expires: string; hint?: string | null };
 
 export type GroupOverview = { members: Member[]; balances: BalanceRow[]; invites: GroupInvite[] };
 

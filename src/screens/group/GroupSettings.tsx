@@ -288,6 +288,9 @@ export function GroupSettings({ group, overview, busy, state, actions }: GroupSe
           {overview.invites.map((invite) => (
             <Row key={invite.id}>
               <View style={{ flexGrow: 1 }}>
+                {invite.hint ? (
+                  <Label testID={`invite-hint-${invite.id}`}>{`Code …${invite.hint}`}</Label>
+                ) : null}
                 <Label tone="muted">Expires</Label>
                 <Label>{formatDate(invite.expires, profile.locale)}</Label>
               </View>
