@@ -129,3 +129,26 @@ const external = Object.values(networkInterfaces())
     }
   });
 });
+
+(process.env.DATABASE_URL ? describe : describe.skip)('two backends on one database', () => {
+  const clock = clockAt();
+  let one: Backend;
+  let two: Backend;
+  beforeAll(async () => {
+    [one, two] = await Promise.all([
+      startTestBackend({ migrationsDir, now: clock.now, codeLimitPerAddress: 2 }),
+      startTestBackend({ migrationsDir, now: clock.now, codeLimitPerAddress: 2 }),
+    ]);
+  });
+  afterAll(() => Promise.all([one.stop(), two.stop()]));
+
+  it('count one budget between them', async () => {
+    const email = uniqueEmail();
+    expect((await otp(one.url, one.publishableKey, email)).status).toBe(200);
+    clock.advance(minute + 1000);
+    expect((await otp(two.url, two.publishableKey, email)).status).toBe(200);
+    clock.advance(minute + 1000);
+    expect((await otp(one.url, one.publishableKey, email)).status).toBe(429);
+    expect((await otp(two.url, two.publishableKey, email)).status).toBe(429);
+  });
+});
