@@ -209,6 +209,60 @@ describe('Balances tab', () => {
   });
 });
 
+describe('Insights tab', () => {
+  it('shows each currency’s month and category totals and paid against share, as tables too', async () => {
+    backend.override.group_insights = () => ({
+      data: {
+        months: [
+          '2026-01',
+          '2026-02',
+          '2026-03',
+          '2026-04',
+          '2026-05',
+          '2026-06',
+          '2026-07',
+          '2026-08',
+          '2026-09',
+          '2026-10',
+          '2026-11',
+          '2026-12',
+        ],
+        currencies: [
+          {
+            currency: 'INR',
+            total: '2001',
+            categories: [
+              { month: '2026-11', category: 'Home', minor: '200' },
+              { month: '2026-12', category: 'Food', minor: '1801' },
+            ],
+            members: [
+              { member: 'asha', name: 'Asha', left: false, paid: '2001', share: '1000' },
+              { member: 'ravi', name: 'Ravi', left: true, paid: '0', share: '1001' },
+            ],
+          },
+        ],
+      },
+    });
+    await showGroup();
+    await fireEvent.press(await screen.findByRole('tab', { name: 'Insights' }));
+    const inr = within(await screen.findByTestId('insights-INR'));
+    expect(inr.getByText(`Last 12 months · ${money('2001')} in all`)).toBeTruthy();
+    expect(inr.getByText('Dec 2026')).toBeTruthy();
+    expect(inr.getByText(money('1801'))).toBeTruthy();
+    expect(inr.getByText('Ravi (former member)')).toBeTruthy();
+    expect(inr.getByText(money('1001'))).toBeTruthy();
+    const [call] = backend.calls.filter((c) => c.fn === 'group_insights');
+    expect(call.args).toEqual({ p_group: 'g1', p_time_zone: expect.any(String) });
+  });
+
+  it('says so when nothing was spent', async () => {
+    backend.override.group_insights = () => ({ data: { months: [], currencies: [] } });
+    await showGroup();
+    await fireEvent.press(await screen.findByRole('tab', { name: 'Insights' }));
+    expect(await screen.findByText('No spending in the last 12 months.')).toBeTruthy();
+  });
+});
+
 describe('Expenses tab', () => {
   it('shows the group’s outbox entries before its expenses instead of the empty text', async () => {
     backend.outbox = [

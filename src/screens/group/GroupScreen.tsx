@@ -23,10 +23,18 @@ import { Balances } from './Balances';
 import { Expenses } from './Expenses';
 import { GroupActivity } from './GroupActivity';
 import { GroupSettings, settingsActions, useSettingsState } from './GroupSettings';
+import { Insights } from './Insights';
 import { currentMemberIds, ledgerSummary, ledgerTitle, memberName, roles } from './ledgerView';
 import { Settlements } from './Settlements';
 
-export const ledgerTabs = ['Expenses', 'Balances', 'Settlements', 'Activity', 'Settings'] as const;
+export const ledgerTabs = [
+  'Expenses',
+  'Balances',
+  'Settlements',
+  'Activity',
+  'Insights',
+  'Settings',
+] as const;
 export type LedgerTab = (typeof ledgerTabs)[number];
 
 /** Runs one screen action at a time; its failure becomes the screen's error. */
@@ -40,7 +48,7 @@ function isRefusal(error: unknown): boolean {
   return error instanceof DataError && /^(42|22)/.test(error.code ?? '');
 }
 
-/** The ledger of one group: header, actions and the five tabs. */
+/** The ledger of one group: header, actions and its tabs. */
 export function GroupScreen() {
   const { id: param } = useLocalSearchParams<{ id: string }>();
   const id = typeof param === 'string' ? param : '';
@@ -214,6 +222,7 @@ function Ledger({ group, overview, tab, setTab, busy, error, setError, run, sett
           </>
         ) : null}
         {tab === 'Activity' ? <GroupActivity group={group.id} /> : null}
+        {tab === 'Insights' ? <Insights group={group.id} /> : null}
         {tab === 'Settings' ? (
           <GroupSettings group={group} overview={overview} busy={busy} state={settings} actions={actions} />
         ) : null}

@@ -1,0 +1,231 @@
+import { useCallback, useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { BarChart } from 'react-native-gifted-charts';
+
+import { useRemote } from '../../data/queries';
+import { rpc } from '../../data/remote';
+import { formatMoney } from '../../ledger';
+import { useCurrent } from '../../session/CurrentUser';
+import { Card } from '../../ui/Card';
+import { Label } from '../../ui/Label';
+import { Loading } from '../../ui/Loading';
+import type { Palette } from '../../ui/palette';
+import { Problem } from '../../ui/Problem';
+import { usePalette } from '../../ui/theme';
+import {
+  barHeight,
+  categoriesOf,
+  categoryColour,
+  memberRows,
+  monthRows,
+  monthStacks,
+  type CurrencyInsights,
+  type Insights as InsightsRecord,
+} from './insightsData';
+
+export type InsightsProps = { group: string };
+
+/** The device's time zone, so that months begin where the user lives. */
+const timeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+
+/**
+ * Where a group's money went: for each currency, spending per category per month over the last 12
+ * months and what each member paid against their share, each chart with a table a screen reader
+ * reads. The figures are the backend's aggregate; no expense is loaded for them.
+ */
+export function Insights({ group }: InsightsProps) {
+  const { account, profile } = useCurrent();
+  const [zone] = useState(timeZone);
+  const fetch = useCallback(
+    () => rpc<InsightsRecord>('group_insights', { p_group: group, p_time_zone: zone }),
+    [group, zone],
+  );
+  // Under the overview's key, so that every write that moves money in the group refreshes it.
+  const query = useRemote(account, ['overview', group, 'insights', zone], fetch);
+
+  if (query.isPending) return <Loading />;
+  if (query.isError) return <Problem error={query.error} retry={() => void query.refetch()} />;
+  const { months, currencies } = query.data;
+  if (currencies.length === 0) {
+    return (
+      <Card>
+        <Label>No spending in the last 12 months.</Label>
+      </Card>
+    );
+  }
+  return (
+    <>
+      {currencies.map((figures) => (
+        <CurrencyCard key={figures.currency} months={months} figures={figures} locale={profile.locale} />
+      ))}
+    </>
+  );
+}
+
+type CurrencyCardProps = { months: string[]; figures: CurrencyInsights; locale: string };
+
+function CurrencyCard({ months, figures, locale }: CurrencyCardProps) {
+  const palette = usePalette();
+  const [width, setWidth] = useState(0);
+  const onLayout = (event: LayoutChangeEvent) => setWidth(Math.round(event.nativeEvent.layout.width));
+  const { currency } = figures;
+  const axis = axisStyle(palette);
+  // Twelve bars and their gaps fill the card; the y axis labels take the rest.
+  const barWidth = width > 0 ? Math.max(6, Math.floor((width - 70) / 12 / 1.6)) : 12;
+
+  return (
+    <Card testID={`insights-${currency}`}>
+      <Label tone="heading">{`${currency} spending by month`}</Label>
+      <Label tone="muted">{`Last 12 months · ${formatMoney(figures.total, currency, locale)} in all`}</Label>
+      <View onLayout={onLayout} style={styles.chart} {...hiddenFromReaders}>
+        {width > 0 ? (
+          <BarChart
+            stackData={monthStacks(months, figures, palette, locale)}
+            width={width - 60}
+            height={160}
+            barWidth={barWidth}
+            spacing={Math.round(barWidth * 0.6)}
+            initialSpacing={6}
+            noOfSections={4}
+            yAxisLabelWidth={44}
+            formatYLabel={shortNumber}
+            {...axis}
+            disablePress
+            isAnimated={false}
+          />
+        ) : null}
+      </View>
+      <View style={styles.legend} {...hiddenFromReaders}>
+        {categoriesOf(figures).map((category) => (
+          <View key={category} style={styles.legendItem}>
+            <View style={[styles.swatch, { backgroundColor: categoryColour(category, palette) }]} />
+            <Label tone="muted">{category}</Label>
+          </View>
+        ))}
+      </View>
+      <Table
+        label={`${currency} spending per category and month`}
+        head={['Month', 'Category', 'Spent']}
+        rows={monthRows(figures, locale)}
+      />
+
+      <Label tone="heading">{`${currency} paid and share`}</Label>
+      <View style={styles.legend} {...hiddenFromReaders}>
+        <View style={styles.legendItem}>
+          <View style={[styles.swatch, { backgroundColor: palette.accent }]} />
+          <Label tone="muted">Paid</Label>
+        </View>
+        <View style={styles.legendItem}>
+          <View style={[styles.swatch, { backgroundColor: palette.muted }]} />
+          <Label tone="muted">Share</Label>
+        </View>
+      </View>
+      <View style={styles.chart} {...hiddenFromReaders}>
+        {width > 0 ? (
+          <BarChart
+            data={figures.members.flatMap((row) => [
+              {
+                value: barHeight(row.paid, currency),
+                frontColor: palette.accent,
+                spacing: 2,
+                label: row.name,
+                labelWidth: 2 * barWidth + 2,
+              },
+              { value: barHeight(row.share, currency), frontColor: palette.muted },
+            ])}
+            width={width - 60}
+            height={140}
+            barWidth={barWidth}
+            spacing={barWidth * 1.5}
+            initialSpacing={6}
+            noOfSections={4}
+            yAxisLabelWidth={44}
+            formatYLabel={shortNumber}
+            {...axis}
+            disablePress
+            isAnimated={false}
+          />
+        ) : null}
+      </View>
+      <Table
+        label={`${currency} paid and share per member`}
+        head={['Member', 'Paid', 'Share']}
+        rows={memberRows(figures, locale)}
+      />
+    </Card>
+  );
+}
+
+type TableProps = { label: string; head: [string, string, string]; rows: [string, string, string][] };
+
+/** The figures of a chart as a table: what a screen reader reads in the chart's place. */
+function Table({ label, head, rows }: TableProps) {
+  const palette = usePalette();
+  return (
+    <View role="table" aria-label={label} accessibilityLabel={label} style={styles.table}>
+      <View role="row" style={[styles.row, { borderBottomColor: palette.border }]}>
+        {head.map((cell) => (
+          <View key={cell} role="columnheader" style={styles.cell}>
+            <Label tone="muted">{cell}</Label>
+          </View>
+        ))}
+      </View>
+      {rows.map((row) => (
+        <View key={row.join(' ')} role="row" style={styles.row}>
+          {row.map((cell, i) => (
+            <View key={i} role="cell" style={i === 2 ? [styles.cell, styles.amount] : styles.cell}>
+              <Label>{cell}</Label>
+            </View>
+          ))}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+// The drawing says nothing a table beside it does not: readers skip it.
+const hiddenFromReaders = {
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants' as const,
+  'aria-hidden': true,
+};
+
+function axisStyle(palette: Palette) {
+  const text = { color: palette.muted, fontSize: 11 };
+  return {
+    xAxisColor: palette.border,
+    yAxisColor: palette.border,
+    rulesColor: palette.border,
+    yAxisTextStyle: text,
+    xAxisLabelTextStyle: text,
+  };
+}
+
+/** Axis labels in whole units, shortened: 12500 → 12.5k. */
+function shortNumber(label: string): string {
+  const value = Number(label);
+  if (!Number.isFinite(value)) return label;
+  for (const [size, suffix] of [
+    [1e9, 'B'],
+    [1e6, 'M'],
+    [1e3, 'k'],
+  ] as const) {
+    if (Math.abs(value) >= size) return `${Number((value / size).toFixed(1))}${suffix}`;
+  }
+  return String(Math.round(value));
+}
+
+const styles = StyleSheet.create({
+  chart: { marginVertical: 8, minHeight: 40 },
+  legend: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  legendItem: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  swatch: { width: 12, height: 12, borderRadius: 3 },
+  table: { gap: 2 },
+  row: {
+    flexDirection: 'row',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'transparent',
+  },
+  cell: { flex: 1, paddingVertical: 4 },
+  amount: { alignItems: 'flex-end' },
+});

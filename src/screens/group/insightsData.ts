@@ -1,0 +1,106 @@
+import { currencies, formatMoney, isCurrencyCode, readMinor } from '../../ledger';
+import type { Palette } from '../../ui/palette';
+import { categories } from '../../ui/categories';
+
+/** What `group_insights` answers: amounts are decimal strings of minor units. */
+export type Insights = {
+  /** "YYYY-MM", oldest first: the 12 months shown. */
+  months: string[];
+  currencies: CurrencyInsights[];
+};
+
+export type CurrencyInsights = {
+  currency: string;
+  total: string;
+  categories: { month: string; category: string; minor: string }[];
+  members: { member: string; name: string; left: boolean; paid: string; share: string }[];
+};
+
+// Two sets of five hues, told apart by colour-blind readers as well: one set for each mode, each
+// readable against that mode's surface.
+const lightHues = ['#C2410C', '#0E7490', '#7C3AED', '#B45309', '#475569'];
+const darkHues = ['#FB923C', '#22D3EE', '#C4B5FD', '#FCD34D', '#CBD5E1'];
+
+/**
+ * One colour per category, in the category order, then the same colours again for categories
+ * outside the table; "Other" takes the accent, so the chart follows the chosen accent colour.
+ */
+export function categoryColour(category: string, palette: Palette): string {
+  const hues = palette.isDark ? darkHues : lightHues;
+  const known = categories.indexOf(category as (typeof categories)[number]);
+  if (category === 'Other') return palette.accent;
+  if (known >= 0) return hues[known];
+  let hash = 0;
+  for (const char of category) hash = (hash * 31 + char.codePointAt(0)!) % 997;
+  return hues[hash % (hues.length - 1)];
+}
+
+/** The categories present in a currency's figures, in the category order, others after by name. */
+export function categoriesOf(figures: CurrencyInsights): string[] {
+  const present = new Set(figures.categories.map((row) => row.category));
+  const ordered: string[] = categories.filter((category) => present.has(category));
+  const others = [...present].filter((category) => !ordered.includes(category)).sort();
+  return [...ordered, ...others];
+}
+
+const monthFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** "2026-12" as the locale writes a month: "Dec", or with the year "Dec 2026". */
+export function monthName(month: string, locale: string, withYear = false): string {
+  const key = `${locale}\u0000${withYear}`;
+  let format = monthFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, {
+      month: 'short',
+      ...(withYear ? { year: 'numeric' } : {}),
+      timeZone: 'UTC',
+    });
+    monthFormats.set(key, format);
+  }
+  const [year, index] = month.split('-').map(Number);
+  return format.format(new Date(Date.UTC(year, index - 1, 15)));
+}
+
+/** A bar's height in whole units of the currency; only a drawing: the exact figures are in the table. */
+export function barHeight(minor: string, currency: string): number {
+  const digits = isCurrencyCode(currency) ? currencies[currency] : 2;
+  return Number(readMinor(minor)) / 10 ** digits;
+}
+
+export type Stack = { label: string; stacks: { value: number; color: string }[] };
+
+/** One stacked bar per month, oldest first, one segment per category that spent that month. */
+export function monthStacks(
+  months: readonly string[],
+  figures: CurrencyInsights,
+  palette: Palette,
+  locale: string,
+) {
+  return months.map<Stack>((month) => ({
+    label: monthName(month, locale),
+    stacks: categoriesOf(figures).flatMap((category) => {
+      const row = figures.categories.find((r) => r.month === month && r.category === category);
+      return row
+        ? [{ value: barHeight(row.minor, figures.currency), color: categoryColour(category, palette) }]
+        : [];
+    }),
+  }));
+}
+
+/** The text alternative of the month chart: one row per month and category that spent. */
+export function monthRows(figures: CurrencyInsights, locale: string): [string, string, string][] {
+  return figures.categories.map((row) => [
+    monthName(row.month, locale, true),
+    row.category,
+    formatMoney(row.minor, figures.currency, locale),
+  ]);
+}
+
+/** The text alternative of the member chart: name, paid, share. */
+export function memberRows(figures: CurrencyInsights, locale: string): [string, string, string][] {
+  return figures.members.map((row) => [
+    row.left ? `${row.name} (former member)` : row.name,
+    formatMoney(row.paid, figures.currency, locale),
+    formatMoney(row.share, figures.currency, locale),
+  ]);
+}
