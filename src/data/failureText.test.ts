@@ -43,6 +43,11 @@ describe('failureText', () => {
       somethingWentWrong,
     ],
     ['the app’s own failure', new DataError('The server returned no data.'), 'The server returned no data.'],
+    [
+      'a gateway page in place of an answer',
+      new DataError('<html><body>502 Bad Gateway</body></html>'),
+      somethingWentWrong,
+    ],
     ['a screen’s own check', new Error('Enter a display name.'), 'Enter a display name.'],
     [
       'a storage exception',

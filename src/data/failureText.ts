@@ -12,7 +12,11 @@ const field = (value: unknown, name: string): unknown =>
 
 /** True when a failure means the backend gave no answer, rather than an answer that refused. */
 export function isNetworkFailure(error: unknown): boolean {
-  if (error instanceof DataError) return error.isNetwork;
+  if (error instanceof DataError) {
+    if (error.isNetwork) return true;
+    // A client that reports a dropped request as an error reply rather than status 0.
+    return !error.code && networkTexts.test(error.message);
+  }
   if (error instanceof NoAnswer) return true;
   const name = field(error, 'name');
   if (name === 'AuthRetryableFetchError') return true;
@@ -40,8 +44,8 @@ export function failureText(error: unknown): string {
   if (isNetworkFailure(error)) return checkConnection;
   if (!(error instanceof Error) || !error.message) return somethingWentWrong;
   if (error instanceof DataError) {
-    if (error.code === undefined || error.code === '') return error.message;
-    return sqlState.test(error.code) && isSentence(error.message) ? error.message : somethingWentWrong;
+    const isOwnCode = error.code === undefined || error.code === '' || sqlState.test(error.code);
+    return isOwnCode && isSentence(error.message) ? error.message : somethingWentWrong;
   }
   // Runtime errors (TypeError, DOMException names such as NoModificationAllowedError) and coded errors of
   // native modules carry texts meant for developers.

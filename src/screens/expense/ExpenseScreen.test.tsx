@@ -395,7 +395,7 @@ describe('an existing expense', () => {
 
     await type('What was it for?', 'Dinner by the sea');
     await press('Save expense');
-    expect(screen.getByText('Network request failed')).toBeTruthy();
+    expect(screen.getByText('Check your connection and try again.')).toBeTruthy();
     await press('Save expense');
     await type('What was it for?', 'Dinner by the sea!');
     await press('Save expense');

@@ -176,7 +176,7 @@ describe('creating a Crew', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Create group' }));
     await fireEvent.changeText(form().getByLabelText('Group name'), 'Flat');
     await fireEvent.press(form().getByRole('button', { name: 'Create' }));
-    expect(await form().findByText('Network request failed')).toBeTruthy();
+    expect(await form().findByText('Check your connection and try again.')).toBeTruthy();
     // Cancelling keeps what was typed.
     await fireEvent.press(form().getByRole('button', { name: 'Cancel' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Create group' }));

@@ -141,7 +141,7 @@ describe('Notifications', () => {
 
   it('shows a failed inbox with Try again and no empty text', async () => {
     await show(new Error('Failed to fetch'));
-    expect(screen.getByText('Failed to fetch')).toBeTruthy();
+    expect(screen.getByText('Check your connection and try again.')).toBeTruthy();
     expect(screen.queryByText('No notifications yet.')).toBeNull();
 
     mockInbox.mockResolvedValue({ data: [notification(1)], error: null });

@@ -167,7 +167,7 @@ describe('Settlement form', () => {
     await screen.findByText('Record settlement');
     await fireEvent.press(button('Record completed payment'));
     await confirmDialog();
-    expect(await screen.findByText('Network request failed')).toBeTruthy();
+    expect(await screen.findByText('Check your connection and try again.')).toBeTruthy();
     expect(amountField().props.value).toBe('300.00');
     expect(button('Record completed payment')).toBeEnabled();
 
