@@ -89,6 +89,9 @@ const enc = (text: string) =>
     })
     .join('');
 
+// Nested far deeper than anything may recurse over; as text, since building it as a value would.
+const deepText = `{"p_payload":${'['.repeat(150_000)}${']'.repeat(150_000)}}`;
+
 const deep = (levels: number) => JSON.parse('['.repeat(levels) + ']'.repeat(levels));
 
 /** Values no caller should send: each must be refused cleanly wherever it lands. */
@@ -261,7 +264,7 @@ function rpcCall(r: Random, w: World): Planned {
     r,
     0.93,
     () => JSON.stringify(args),
-    () => r.pick(['null', '[]', '"x"', '{', '{"a":}', '\u0000', '[' + '{"a":'.repeat(1000)]),
+    () => r.pick(['null', '[]', '"x"', '{', '{"a":}', '\u0000', '[' + '{"a":'.repeat(1000), deepText]),
   );
   return {
     kind: 'http',
@@ -460,6 +463,7 @@ function realtimeFrames(r: Random, w: World): Planned {
         JSON.stringify(['1', '1', 'realtime:x', 'phx_join', {}]),
       ]),
     () => Buffer.from([0, 1, 2, 255]),
+    () => `{"topic":"realtime:deep","event":"phx_join","ref":"1","payload":${deepText}}`,
     () =>
       JSON.stringify({
         topic: 'phoenix',
