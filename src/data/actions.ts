@@ -1,5 +1,5 @@
 import { type QueryClient, useQueryClient } from '@tanstack/react-query';
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 
 import { randomUUID } from '../platform/random';
 import { supabase } from './client';
@@ -85,6 +85,22 @@ export async function refreshKeys(
       client.invalidateQueries({ queryKey: queryKey(account, ...suffix) }).catch(() => undefined),
     ),
   );
+}
+
+/** What the writes that are not `mutate` operations change, as key prefixes after the account id. */
+export const directRefreshes = {
+  /** `set_group_currency`: the group as listed, its overview and its lists. */
+  groupCurrency: (group: string): KeySuffix[] => groupWide(group),
+  /** `add_crew_buddy`: the members in the overview, the options left, and the activity. */
+  crewBuddy: (group: string): KeySuffix[] => [keys.overview(group), keys.crewBuddies(group), keys.pages()],
+  /** `request_vesk_buddy`, `respond_vesk_buddy`: the buddy list, and a ledger an acceptance opens. */
+  buddyRequest: (): KeySuffix[] => [keys.buddies(), keys.groups(), keys.home()],
+};
+
+/** Refreshes the given reads of the account and waits for the shown ones; never fails. */
+export function useRefreshKeys(account: string): (suffixes: readonly KeySuffix[]) => Promise<void> {
+  const client = useQueryClient();
+  return useCallback((suffixes) => refreshKeys(client, account, suffixes), [client, account]);
 }
 
 /** The wire payload of an operation: its `op`, then its input as given. */

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useBuddies, useBuddyCode } from '../../data/buddies';
-import { useActions } from '../../data/queries';
+import { directRefreshes, useRefreshKeys } from '../../data/actions';
 import type { Buddy } from '../../data/records';
 import { requestBuddy, respondToBuddy } from '../../data/remote';
 import { useRun } from '../../data/useRun';
@@ -27,7 +27,8 @@ import { buddySections } from './buddySections';
 export function Buddies() {
   const router = useRouter();
   const { account } = useCurrent();
-  const { refresh } = useActions(account);
+  const refreshKeys = useRefreshKeys(account);
+  const refresh = () => refreshKeys(directRefreshes.buddyRequest());
   const buddiesQuery = useBuddies(account);
   const codeQuery = useBuddyCode(account);
   const palette = usePalette();

@@ -2,10 +2,9 @@ import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import { useLedgerActions } from '../../data/actions';
+import { useLedgerActions, useRefreshKeys } from '../../data/actions';
 import { useGroups } from '../../data/groups';
 import { useOverview } from '../../data/overview';
-import { useActions } from '../../data/queries';
 import { DataError } from '../../data/result';
 import type { Group, GroupOverview } from '../../data/records';
 import { useRun } from '../../data/useRun';
@@ -147,7 +146,7 @@ type LedgerProps = {
 function Ledger({ group, overview, tab, setTab, busy, error, setError, run, settings }: LedgerProps) {
   const { account, profile } = useCurrent();
   const router = useRouter();
-  const { refresh } = useActions(account);
+  const refresh = useRefreshKeys(account);
   const ledger = useLedgerActions(account);
   const { buddy, owner, canAddBuddies } = roles(group, profile.id);
   const members = overview.members;

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
-import type { LedgerActions } from '../../data/actions';
+import { directRefreshes, type LedgerActions } from '../../data/actions';
 import { useCrewBuddies } from '../../data/buddies';
-import type { Actions } from '../../data/queries';
+import type { KeySuffix } from '../../data/keys';
 import type { Group, GroupOverview } from '../../data/records';
 import { addCrewBuddy, rpc } from '../../data/remote';
 import { DataError } from '../../data/result';
@@ -62,7 +62,8 @@ export type SettingsState = ReturnType<typeof useSettingsState>;
 export type SettingsDeps = {
   group: Group;
   ledger: LedgerActions;
-  refresh: Actions['refresh'];
+  /** Re-reads the given reads of the account. */
+  refresh: (suffixes: readonly KeySuffix[]) => Promise<void>;
   run: Run;
   setError: (error: unknown) => void;
   selectSettings: () => void;
@@ -92,12 +93,12 @@ export function settingsActions(state: SettingsState, deps: SettingsDeps) {
     } catch (failure) {
       const code = failure instanceof DataError ? failure.code : undefined;
       // Someone else changed it: show the currency now in force before saying so.
-      if (code === '40001') await refresh();
+      if (code === '40001') await refresh(directRefreshes.groupCurrency(group.id));
       if (code === 'PGRST202') throw new DataError(currencyUnavailable);
       throw failure;
     }
     state.setPendingCurrency(undefined);
-    await refresh();
+    await refresh(directRefreshes.groupCurrency(group.id));
   };
 
   return {
@@ -124,7 +125,7 @@ export function settingsActions(state: SettingsState, deps: SettingsDeps) {
       void run(async () => {
         await addCrewBuddy(group.id, option.id);
         state.setJustAdded(option.name);
-        await refresh();
+        await refresh(directRefreshes.crewBuddy(group.id));
       }),
     rename: () =>
       void run(async () => {
