@@ -214,7 +214,18 @@ describe('against the local backend', () => {
     await m.queue.enqueue(account, wrong);
     await m.queue.enqueue(account, right);
     await expect(m.queue.flush(account)).resolves.toBe(true);
-    expect(await m.queue.queued(account)).toEqual([{ id: wrong.id, state: 'failed', payload: wrong }]);
+    // The entry keeps the backend's own words for why it was refused.
+    expect(await m.queue.queued(account)).toEqual([
+      {
+        id: wrong.id,
+        state: 'failed',
+        payload: wrong,
+        refusal: {
+          code: '22023',
+          message: 'This group now uses INR. Add the expense again in that currency.',
+        },
+      },
+    ]);
     expect((await expensesOf(group)).map((e) => e.id)).toEqual([right.id]);
     await m.queue.discardFailed(account, wrong.id);
     expect(await m.queue.queued(account)).toEqual([]);

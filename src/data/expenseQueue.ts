@@ -16,7 +16,13 @@ const sender =
     // Another account's session would record the expense under the wrong person.
     if (data.session?.user.id !== account) return { kind: 'stop' };
     const { error } = await supabase.rpc('mutate', { p_request: id, p_payload: payload });
-    if (error) return { kind: 'error', code: typeof error.code === 'string' ? error.code : '' };
+    if (error) {
+      return {
+        kind: 'error',
+        code: typeof error.code === 'string' ? error.code : '',
+        message: typeof error.message === 'string' ? error.message : undefined,
+      };
+    }
     return { kind: 'saved' };
   };
 

@@ -3,12 +3,13 @@ import { DataError } from './result';
 import type { ExpensePayload, OutboxEntry } from './records';
 
 export const outboxSchema =
-  "CREATE TABLE IF NOT EXISTS outbox (sequence INTEGER PRIMARY KEY AUTOINCREMENT, account TEXT NOT NULL, id TEXT NOT NULL, body TEXT NOT NULL, state TEXT NOT NULL DEFAULT 'pending', attempts INTEGER NOT NULL DEFAULT 0, next INTEGER NOT NULL DEFAULT 0, UNIQUE(account,id));";
+  "CREATE TABLE IF NOT EXISTS outbox (sequence INTEGER PRIMARY KEY AUTOINCREMENT, account TEXT NOT NULL, id TEXT NOT NULL, body TEXT NOT NULL, state TEXT NOT NULL DEFAULT 'pending', attempts INTEGER NOT NULL DEFAULT 0, next INTEGER NOT NULL DEFAULT 0, message TEXT, UNIQUE(account,id));";
 
 export const connectToEdit = 'Connect to edit an expense.';
 
 /** How the sender of one entry answered: saved, refused with a code, or stop (another account's session). */
-export type SendAnswer = { kind: 'saved' } | { kind: 'error'; code: string } | { kind: 'stop' };
+export type SendAnswer =
+  { kind: 'saved' } | { kind: 'error'; code: string; message?: string } | { kind: 'stop' };
 
 export type Sender = (id: string, payload: ExpensePayload) => Promise<SendAnswer>;
 
@@ -69,7 +70,13 @@ export async function drainExpenses(
       continue;
     }
     if (isPermanent(answer.code)) {
-      await db.run("UPDATE outbox SET state = 'failed' WHERE account = ? AND id = ?", [account, row.id]);
+      // Kept with its code, so the entry can show why the backend refused it.
+      const refusal = answer.message ? JSON.stringify({ message: answer.message, code: answer.code }) : null;
+      await db.run("UPDATE outbox SET state = 'failed', message = ? WHERE account = ? AND id = ?", [
+        refusal,
+        account,
+        row.id,
+      ]);
       changed = true;
       continue;
     }
@@ -83,19 +90,35 @@ export async function drainExpenses(
   return changed;
 }
 
-type QueuedRow = { id: string; body: string; state: OutboxEntry['state'] };
+type QueuedRow = { id: string; body: string; state: OutboxEntry['state']; message: string | null };
+
+function readRefusal(text: string | null): OutboxEntry['refusal'] {
+  if (!text) return undefined;
+  try {
+    const value = JSON.parse(text) as { message?: unknown; code?: unknown };
+    return typeof value.message === 'string' && typeof value.code === 'string'
+      ? { message: value.message, code: value.code }
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The account's entries, pending and failed, in arrival order. */
 export async function queuedEntries(db: Database, account: string): Promise<OutboxEntry[]> {
   const rows = await db.all<QueuedRow>(
-    'SELECT id, body, state FROM outbox WHERE account = ? ORDER BY sequence',
+    'SELECT id, body, state, message FROM outbox WHERE account = ? ORDER BY sequence',
     [account],
   );
-  return rows.map((row) => ({
-    id: row.id,
-    state: row.state,
-    payload: JSON.parse(row.body) as ExpensePayload,
-  }));
+  return rows.map((row) => {
+    const refusal = row.state === 'failed' ? readRefusal(row.message) : undefined;
+    return {
+      id: row.id,
+      state: row.state,
+      payload: JSON.parse(row.body) as ExpensePayload,
+      ...(refusal ? { refusal } : {}),
+    };
+  });
 }
 
 /** Removes an entry the backend refused for good; a pending entry stays. */

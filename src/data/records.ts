@@ -134,6 +134,8 @@ export type OutboxEntry = {
   id: string;
   state: 'pending' | 'failed';
   payload: ExpensePayload;
+  /** For a failed entry: the backend's refusal, with its code, when it gave one. */
+  refusal?: { message: string; code: string };
 };
 
 /** The `save_expense` payload the expense editor builds; the outbox reads only these members. */

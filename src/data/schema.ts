@@ -20,6 +20,16 @@ export const migrations: readonly Migration[] = [
       await tx.exec(`${cacheSchema}\n${outboxSchema}`);
     },
   },
+  // Why the backend refused a failed entry, to show beside it. A file made by the first step of this
+  // version already has the column.
+  {
+    up: async (tx) => {
+      const columns = await tx.all<{ name: string }>('PRAGMA table_info(outbox)');
+      if (!columns.some((column) => column.name === 'message')) {
+        await tx.exec('ALTER TABLE outbox ADD COLUMN message TEXT;');
+      }
+    },
+  },
 ];
 
 /**

@@ -94,6 +94,25 @@ describe('Account sync queue', () => {
     ).toBeTruthy();
     expect(failed.getByRole('button', { name: 'Discard failed expense' })).toBeTruthy();
     expect(button('Sync pending expenses')).toBeTruthy();
+    expect(screen.queryByText(/This group now uses/)).toBeNull();
+  });
+
+  it.each([
+    [
+      'a sentence of the ledger',
+      { code: '22023', message: 'This group now uses INR. Add the expense again in that currency.' },
+      'This group now uses INR. Add the expense again in that currency.',
+    ],
+    [
+      'a database text meant for developers',
+      { code: '22P02', message: 'invalid input syntax for type uuid: "x"' },
+      null,
+    ],
+  ])('shows the backend’s refusal of a failed entry when it is %s', async (_case, refusal, shown) => {
+    await show([{ ...entry('b', 'failed', 'Hotel'), refusal }]);
+    const failed = within(await screen.findByTestId('queue-b'));
+    if (shown) expect(failed.getByText(shown)).toBeTruthy();
+    else expect(failed.queryByText(/invalid input/)).toBeNull();
     expect(screen.queryByText('No expenses waiting to sync.')).toBeNull();
   });
 

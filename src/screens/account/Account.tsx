@@ -21,6 +21,7 @@ import { confirm } from '../../ui/confirm';
 import { Label } from '../../ui/Label';
 import { LedgerRow } from '../../ui/LedgerRow';
 import { Problem } from '../../ui/Problem';
+import { refusalText } from '../../ui/refusalText';
 import { Screen } from '../../ui/Screen';
 import { deletionText, type OpenBalance } from './openBalances';
 import { UpiPreference } from './UpiPreference';
@@ -121,6 +122,7 @@ function AccountContent() {
         <Card key={entry.id} testID={`queue-${entry.id}`}>
           <Label>{entry.payload.title}</Label>
           <Label tone="muted">{entry.state === 'failed' ? failedStatus : 'Pending sync'}</Label>
+          {refusalText(entry) ? <Label>{refusalText(entry)}</Label> : null}
           {entry.state === 'failed' ? (
             <Button
               label="Discard failed expense"

@@ -11,6 +11,7 @@ import { ExpenseCard } from '../../ui/ExpenseCard';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';
 import { Problem } from '../../ui/Problem';
+import { refusalText } from '../../ui/refusalText';
 import { TabStrip } from '../../ui/TabStrip';
 
 const views = ['Current expenses', 'Deleted expenses'] as const;
@@ -49,6 +50,7 @@ function ExpenseList({ group, deleted }: { group: string; deleted: boolean }) {
             {formatMoney(entry.payload.amount, entry.payload.currency, profile.locale)}
           </Label>
           <Label tone="muted">{entry.state === 'pending' ? 'Pending sync' : 'Sync failed'}</Label>
+          {refusalText(entry) ? <Label>{refusalText(entry)}</Label> : null}
         </Card>
       ))}
       {pages.isPending ? <Loading /> : null}
