@@ -7,8 +7,7 @@ import { useRemote } from './queries';
 import { profile } from './remote';
 
 /** The account's profile, or null while it has none; nothing is read for the empty account (no session). */
-export const useProfile = (account: string) =>
-  useRemote(account, keys.profile(), profile, account !== '');
+export const useProfile = (account: string) => useRemote(account, keys.profile(), profile, account !== '');
 
 export type ProfileChoices = { name: string; currency: string; locale: string; theme: string };
 
