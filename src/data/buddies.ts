@@ -4,7 +4,8 @@ import { keys } from './keys';
 import { useRemote } from './queries';
 import { buddyCode, crewBuddyOptions, veskBuddies } from './remote';
 
-export const useBuddies = (account: string) => useRemote(account, keys.buddies(), veskBuddies);
+export const useBuddies = (account: string, enabled = true) =>
+  useRemote(account, keys.buddies(), veskBuddies, enabled);
 
 export const useBuddyCode = (account: string) => useRemote(account, keys.buddyCode(), buddyCode);
 

@@ -2,11 +2,10 @@ import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useBuddies } from '../../data/buddies';
 import { useGroups } from '../../data/groups';
 import { useOverview } from '../../data/overview';
 import { useExpense } from '../../data/pages';
-import { useRemote } from '../../data/queries';
-import { veskBuddies } from '../../data/remote';
 import { useCurrent } from '../../session/CurrentUser';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';
@@ -29,7 +28,7 @@ export function ExpenseScreen() {
   const [isChooserOpen, setChooserOpen] = useState(groupParam === '');
 
   const ledgers = useGroups(account);
-  const buddies = useRemote(account, ['buddies'], veskBuddies, groupParam === '');
+  const buddies = useBuddies(account, groupParam === '');
   const group = selected === '' ? undefined : ledgers.data?.find((ledger) => ledger.id === selected);
   const overview = useOverview(account, selected, group !== undefined);
   const expense = useExpense(account, selected, id, group !== undefined && id !== '');

@@ -1,10 +1,9 @@
 import { useRouter } from 'expo-router';
 import { useMemo } from 'react';
 
+import { useBuddies } from '../../data/buddies';
 import { useGroups } from '../../data/groups';
 import { useHomeBalances } from '../../data/overview';
-import { useRemote } from '../../data/queries';
-import { veskBuddies } from '../../data/remote';
 import { useCurrent } from '../../session/CurrentUser';
 import { groupIcon } from '../../ui/groupIcon';
 import { Label } from '../../ui/Label';
@@ -21,7 +20,7 @@ export function SettlementGroupPicker() {
   const groupsQuery = useGroups(account);
   const homeQuery = useHomeBalances(account);
   const hasBuddyLedger = (groupsQuery.data ?? []).some((group) => group.kind === 'buddy' && !group.archived);
-  const buddiesQuery = useRemote(account, ['buddies'], veskBuddies, hasBuddyLedger);
+  const buddiesQuery = useBuddies(account, hasBuddyLedger);
 
   const rows = useMemo(
     () => pickerRows(groupsQuery.data ?? [], homeQuery.data, buddiesQuery.data, profile.locale),
