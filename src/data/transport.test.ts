@@ -8,6 +8,7 @@ import { closeRealtime, signIn, startTestBackend } from '../../server/testing';
 import type { Backend } from '../../server/index';
 import type { Expense, ExpensePayload } from './records';
 import { installNodeDevice } from './testing';
+import { createTransport, NoAnswer } from './transport';
 
 jest.mock('../platform/secureStore', () => {
   const map = new Map<string, string>();
@@ -182,5 +183,25 @@ describe('a backend that accepts requests and never answers', () => {
     await expect(offline.cached(me.userId, ['groups'], remote.groups)).resolves.toEqual(saved);
     proxy.silence(false);
     await waitFor(() => !client.transport.isUnreachable());
+  });
+});
+
+describe('a gateway in front of the backend', () => {
+  it('answering 502, 503 or 504 counts as no answer, and any other answer as the backend being back', async () => {
+    const statuses = [503, 502, 504, 500];
+    const transport = createTransport({
+      deadline: 1000,
+      healthUrl: '',
+      headers: {},
+      base: async () => new Response('{}', { status: statuses.shift() }),
+    });
+    for (let i = 0; i < 3; i += 1) {
+      await expect(transport.fetch('http://backend.test/rest/v1/rpc/x')).rejects.toBeInstanceOf(NoAnswer);
+      expect(transport.isUnreachable()).toBe(true);
+    }
+    await expect(transport.fetch('http://backend.test/rest/v1/rpc/x')).resolves.toMatchObject({
+      status: 500,
+    });
+    expect(transport.isUnreachable()).toBe(false);
   });
 });

@@ -19,6 +19,7 @@ export class NoAnswer extends Error {
 type Fetch = typeof fetch;
 
 const bodyless = new Set([101, 204, 205, 304]);
+const gatewayDown = new Set([502, 503, 504]);
 
 export type TransportOptions = {
   /** Milliseconds a request may take before it counts as unanswered. */
@@ -97,6 +98,8 @@ export function createTransport(options: TransportOptions): Transport {
     }, options.deadline);
     try {
       const response = await base(input, { ...init, signal: controller.signal });
+      // A gateway's own answer while the backend behind it is down is no answer from the backend.
+      if (gatewayDown.has(response.status)) throw new Error(`gateway ${response.status}`);
       answered();
       // The body is read under the same deadline: a connection can also stall halfway through it.
       const body = bodyless.has(response.status) ? null : await response.text();
