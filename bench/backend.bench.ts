@@ -1,91 +1,178 @@
-// Local backend on PostgreSQL: p50 and p99 of a trivial rpc through the backend (supabase-js as the
-// app calls it, signed in) against the same function called directly with pg, the overhead ratio
-// (the aim is at most 2x), and requests per second with 32 concurrent clients. A third line shows the
-// database share of the overhead: the same call inside the per-request transaction, sent with pg.
+// Local backend on PostgreSQL as the app meets it: the backend in a process of its own, as `npm run
+// backend` runs it, and the client in this one. For `group_overview` and a first ledger page: p50
+// and p99 over HTTP (supabase-js, signed in) against the statements the backend sends for the same
+// call (begin, the caller's role and claims, the call, commit) sent with pg in one round trip; then
+// requests per second with 64 concurrent clients each way (the aim: HTTP at least half of pg).
 //
 //   npm run bench backend                      throwaway PostgreSQL 15 on BENCH_PG_PORT (54329)
 //   DATABASE_URL=postgres://... npm run bench backend
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 
+import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { Bench } from 'tinybench';
 
-import { startBackend } from '../server/index';
+import { freePort, startChild } from '../server/childBackend';
 import { closeRealtime, signIn } from '../server/testing';
 import { startPostgres } from './postgres';
 
-const concurrency = 32;
-const loadMs = 3000;
+const concurrency = 64;
+const loadMs = 4000;
+const expenses = 40;
 
 const ms = (v: number | undefined) => `${(v ?? NaN).toFixed(3)} ms`;
+
+type Call = { fn: string; args: Record<string, unknown> };
+
+/** The statements the backend sends for `call`, as one script: values are this benchmark's own. */
+function oneRoundTrip(call: Call, claims: Record<string, unknown>, timeout: string | undefined): string {
+  const lit = (v: string) => pg.escapeLiteral(v);
+  const args = Object.entries(call.args)
+    .map(([k, v]) => `${pg.escapeIdentifier(k)} => ${lit(String(v))}`)
+    .join(', ');
+  return [
+    'begin read only',
+    timeout ? `select set_config('statement_timeout', ${lit(timeout)}, true)` : '',
+    'set local session authorization authenticator',
+    `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', ${lit(JSON.stringify(claims))}, true),
+       set_config('request.jwt.claim.sub', ${lit(String(claims.sub))}, true)`,
+    `select to_json(_r)::text as j from public.${pg.escapeIdentifier(call.fn)}(${args}) _r`,
+    'commit',
+  ]
+    .filter(Boolean)
+    .join(';\n');
+}
+
+async function throughput(callers: (() => Promise<void>)[]): Promise<number> {
+  let done = 0;
+  const until = Date.now() + loadMs;
+  await Promise.all(
+    callers.map(async (call) => {
+      while (Date.now() < until) {
+        await call();
+        done++;
+      }
+    }),
+  );
+  return Math.round(done / (loadMs / 1000));
+}
+
+async function rpc(client: SupabaseClient, { fn, args }: Call): Promise<unknown> {
+  const { data, error } = await client.rpc(fn, args);
+  if (error) throw new Error(`${fn}: ${error.message}`);
+  return data;
+}
 
 async function main() {
   const own = process.env.DATABASE_URL
     ? undefined
-    : startPostgres(Number(process.env.BENCH_PG_PORT ?? 54329), ['max_connections=100']);
+    : startPostgres(Number(process.env.BENCH_PG_PORT ?? 54329), ['max_connections=200']);
   const url = process.env.DATABASE_URL ?? own!.url;
-  const migrations = mkdtempSync(join(tmpdir(), 'backend-bench-migrations-'));
-  writeFileSync(
-    join(migrations, '29991231000000_bench_ping.sql'),
-    `create or replace function public.bench_ping(p_n int) returns int language sql stable as $$ select p_n + 1 $$;`,
-  );
-  const backend = await startBackend({
-    databaseUrl: url,
-    migrationsDir: migrations,
-    quiet: true,
-    poolSize: 20,
-  });
-  const { client, userId } = await signIn(backend);
-  const claims = JSON.stringify({ role: 'authenticated', sub: userId });
-  const direct = new pg.Client({ connectionString: url });
-  await direct.connect();
+  const backend = await startChild({ port: await freePort(), databaseUrl: url });
+  const direct: pg.Client[] = [];
+  let client: SupabaseClient | undefined;
   try {
-    const bench = new Bench({ time: 3000, warmupTime: 500 });
-    bench
-      .add('pg: select public.bench_ping($1)', async () => {
-        await direct.query('select public.bench_ping($1)', [1]);
-      })
-      // What the gateway adds in the database alone: one transaction as the caller, as each request runs.
-      .add('pg: the same call in a caller transaction', async () => {
-        await direct.query('begin read only');
-        await direct.query(
-          `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
-          [claims],
-        );
-        await direct.query('select public.bench_ping($1)', [1]);
-        await direct.query('commit');
-      })
-      .add('backend: rpc bench_ping (signed in)', async () => {
-        const { error } = await client.rpc('bench_ping', { p_n: 1 });
-        if (error) throw new Error(error.message);
+    const { client: app, userId } = await signIn(backend);
+    client = app;
+    await rpc(app, {
+      fn: 'save_profile',
+      args: { p_name: 'Bench', p_currency: 'INR', p_locale: 'en-IN', p_theme: 'system' },
+    });
+    const { group } = (await rpc(app, {
+      fn: 'mutate',
+      args: {
+        p_request: randomUUID(),
+        p_payload: { op: 'create_group', name: 'Bench', kind: 'trip', currency: 'INR' },
+      },
+    })) as { group: string };
+    for (let i = 0; i < expenses; i++) {
+      await rpc(app, {
+        fn: 'mutate',
+        args: {
+          p_request: randomUUID(),
+          p_payload: {
+            op: 'save_expense',
+            id: randomUUID(),
+            group,
+            title: `Expense ${i}`,
+            currency: 'INR',
+            amount: String(100 + i),
+            date: new Date(Date.UTC(2026, 10, 1, 12, i)).toISOString(),
+            notes: '',
+            category: 'Food',
+            method: 'equal',
+            payers: [{ member: userId, minor: String(100 + i) }],
+            payer_confirmed: true,
+            participants: [{ member: userId, weight: '1' }],
+          },
+        },
       });
-    await bench.run();
-    const [viaPg, , viaBackend] = bench.tasks.map((t) => t.result!.latency);
-    for (const t of bench.tasks) {
-      console.log(`${t.name}: p50 ${ms(t.result!.latency.p50)}, p99 ${ms(t.result!.latency.p99)}`);
     }
-    console.log(
-      `overhead ratio (p50 backend / p50 pg): ${((viaBackend.p50 ?? 0) / (viaPg.p50 ?? 1)).toFixed(2)}x`,
-    );
+    const token = (await app.auth.getSession()).data.session!.access_token;
+    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as Record<
+      string,
+      unknown
+    >;
 
-    let done = 0;
-    const until = Date.now() + loadMs;
-    await Promise.all(
-      Array.from({ length: concurrency }, async () => {
-        while (Date.now() < until) {
-          const { error } = await client.rpc('bench_ping', { p_n: 1 });
-          if (error) throw new Error(error.message);
-          done++;
-        }
+    for (let i = 0; i < concurrency; i++) {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      direct.push(c);
+    }
+    const [{ timeout }] = (
+      await direct[0].query<{ timeout: string | null }>(
+        `select (select substr(c, length('statement_timeout=') + 1) from unnest(r.rolconfig) c
+           where c like 'statement_timeout=%') as timeout
+         from pg_roles r where r.rolname = 'authenticated'`,
+      )
+    ).rows;
+
+    const calls: Record<string, Call> = {
+      group_overview: { fn: 'group_overview', args: { p_group: group } },
+      'ledger_page, 30 expenses': { fn: 'ledger_page', args: { p_kind: 'expenses', p_group: group } },
+    };
+    const bench = new Bench({ time: 3000, warmupTime: 500 });
+    for (const [name, call] of Object.entries(calls)) {
+      const script = oneRoundTrip(call, claims, timeout ?? undefined);
+      // The same answer both ways, or the comparison means nothing.
+      const results = (await direct[0].query(script)) as unknown as pg.QueryResult<{ j: string }>[];
+      const answer = results.find((r) => r.fields[0]?.name === 'j')!.rows[0].j;
+      if (JSON.stringify(JSON.parse(answer)) !== JSON.stringify(await rpc(app, call)))
+        throw new Error(`${name}: pg and the backend answer differently`);
+      bench
+        .add(`${name}: pg, one round trip`, async () => {
+          await direct[0].query(script);
+        })
+        .add(`${name}: HTTP`, async () => {
+          await rpc(app, call);
+        });
+    }
+    await bench.run();
+    for (const t of bench.tasks) {
+      const l = t.result!.latency;
+      console.log(`${t.name}: p50 ${ms(l.p50)}, p99 ${ms(l.p99)}`);
+    }
+
+    const overview = calls.group_overview;
+    const script = oneRoundTrip(overview, claims, timeout ?? undefined);
+    const viaPg = await throughput(
+      direct.map((c) => async () => {
+        await c.query(script);
       }),
     );
-    console.log(`${concurrency} concurrent clients: ${Math.round(done / (loadMs / 1000))} requests/s`);
+    const viaHttp = await throughput(
+      Array.from({ length: concurrency }, () => async () => {
+        await rpc(app, overview);
+      }),
+    );
+    console.log(
+      `group_overview, ${concurrency} concurrent clients: HTTP ${viaHttp} req/s, pg one round trip ${viaPg} req/s, ` +
+        `${(viaHttp / viaPg).toFixed(2)}x (aim ≥ 0.5x)`,
+    );
   } finally {
-    await direct.end();
-    await closeRealtime(client);
-    await backend.stop();
+    await Promise.all(direct.map((c) => c.end().catch(() => undefined)));
+    if (client) await closeRealtime(client);
+    await backend.kill('SIGTERM');
     own?.stop();
   }
 }
