@@ -1,7 +1,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { signInActions } from '../data/auth';
+import { authFacility, signInActions } from '../data/auth';
 import { queued } from '../data/expenseQueue';
 import { clearCachedReads, clearOffline } from '../data/offline';
 import { profile } from '../data/remote';
@@ -29,6 +29,7 @@ jest.mock('../data/expenseQueue', () => ({ queued: jest.fn(async () => []) }));
 jest.mock('../ui/confirm', () => ({ confirm: jest.fn() }));
 jest.mock('../data/Sync', () => ({ Sync: () => null }));
 jest.mock('../data/auth', () => ({
+  authFacility: { getSession: jest.fn(async () => null) },
   signInActions: {
     requestCode: jest.fn(),
     verifyCode: jest.fn(),
@@ -172,5 +173,28 @@ describe('Gate', () => {
     expect(await screen.findByTestId('sign-in-screen')).toBeTruthy();
     expect(screen.queryByText(/You were signed out/)).toBeNull();
     expect(clearCachedReads).not.toHaveBeenCalled();
+  });
+
+  it('a sign-out the auth service could not complete leaves a later unasked end to be reported', async () => {
+    mockedProfile.mockResolvedValue(null);
+    queuedMock.mockResolvedValue([]);
+    (signInActions.signOutLocal as jest.Mock).mockResolvedValueOnce('Check your connection and try again.');
+    (authFacility.getSession as jest.Mock).mockResolvedValueOnce(session);
+    const shown = await showGate({ session });
+    await fireEvent.press(await screen.findByRole('button', { name: 'Sign out' }));
+    await waitFor(() => expect(authFacility.getSession).toHaveBeenCalled());
+    await act(async () => undefined);
+    mockedSession.mockReturnValue({
+      invite: undefined,
+      clearInvite: jest.fn(),
+      error: undefined,
+      session: null,
+    });
+    await shown.rerender(
+      <QueryClientProvider client={client}>
+        <Gate />
+      </QueryClientProvider>,
+    );
+    expect(await screen.findByText('You were signed out. Sign in again to continue.')).toBeTruthy();
   });
 });

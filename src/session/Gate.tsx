@@ -48,11 +48,8 @@ export function Gate() {
   const account = session?.user.id ?? '';
   const profileQuery = useProfile(account);
   const signOutNow = useSignOut(account);
-  const { notice, expectSignOut } = useSessionEnd(account);
-  const signOut = useCallback(() => {
-    expectSignOut();
-    return signOutNow();
-  }, [expectSignOut, signOutNow]);
+  const { notice, asked } = useSessionEnd(account);
+  const signOut = useCallback(() => asked(signOutNow), [asked, signOutNow]);
   const askThenSignOut = () => void askToSignOut(account, () => void signOut().catch(() => undefined));
   const profile = profileQuery.data;
 

@@ -1,6 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { authFacility } from '../data/auth';
 import { queued } from '../data/expenseQueue';
 import { clearCachedReads } from '../data/offline';
 import { dropAccountQueries } from '../data/queries';
@@ -28,10 +29,13 @@ export async function askToSignOut(account: string, signOut: () => void): Promis
 /**
  * Follows the gate's account. When a session ends without the user asking (a refresh the auth service
  * refused, the account deleted elsewhere), the account's queries and cached reads are dropped, its outbox
- * stays for its next sign-in, and the sign-in screen gets a one-line reason. `expectSignOut` marks a
- * sign-out the user asked for, which clears everything itself and needs no reason.
+ * stays for its next sign-in, and the sign-in screen gets a one-line reason. `asked` runs a sign-out the
+ * user asked for, which clears everything itself and needs no reason.
  */
-export function useSessionEnd(account: string): { notice: string | undefined; expectSignOut(): void } {
+export function useSessionEnd(account: string): {
+  notice: string | undefined;
+  asked(signOut: () => Promise<void>): Promise<void>;
+} {
   const client = useQueryClient();
   const [notice, setNotice] = useState<string | undefined>(undefined);
   const previous = useRef(account);
@@ -56,10 +60,18 @@ export function useSessionEnd(account: string): { notice: string | undefined; ex
     })();
   }, [account, client]);
 
-  const expectSignOut = useCallback(() => {
-    expected.current = previous.current;
+  const asked = useCallback(async (signOut: () => Promise<void>) => {
+    const leaving = previous.current;
+    expected.current = leaving;
     setNotice(undefined);
+    try {
+      await signOut();
+    } finally {
+      // The auth service kept the session (it could not be reached): a later end is not this one.
+      const session = await authFacility.getSession().catch(() => null);
+      if (session?.user.id === leaving && expected.current === leaving) expected.current = null;
+    }
   }, []);
   // A reason is for the sign-in screen that follows the end; a session since then makes it old news.
-  return { notice: account === '' ? notice : undefined, expectSignOut };
+  return { notice: account === '' ? notice : undefined, asked };
 }
