@@ -66,34 +66,33 @@ type CurrencyCardProps = { months: string[]; figures: CurrencyInsights; locale: 
 
 function CurrencyCard({ months, figures, locale }: CurrencyCardProps) {
   const palette = usePalette();
-  const [width, setWidth] = useState(0);
+  // A likely width until the card is measured, so that the charts draw at once.
+  const [width, setWidth] = useState(320);
   const onLayout = (event: LayoutChangeEvent) => setWidth(Math.round(event.nativeEvent.layout.width));
   const { currency } = figures;
   const axis = axisStyle(palette);
   // Twelve bars and their gaps fill the card; the y axis labels take the rest.
-  const barWidth = width > 0 ? Math.max(6, Math.floor((width - 70) / 12 / 1.6)) : 12;
+  const barWidth = Math.max(6, Math.floor((width - 70) / 12 / 1.6));
 
   return (
     <Card testID={`insights-${currency}`}>
       <Label tone="heading">{`${currency} spending by month`}</Label>
       <Label tone="muted">{`Last 12 months · ${formatMoney(figures.total, currency, locale)} in all`}</Label>
       <View onLayout={onLayout} style={styles.chart} {...hiddenFromReaders}>
-        {width > 0 ? (
-          <BarChart
-            stackData={monthStacks(months, figures, palette, locale)}
-            width={width - 60}
-            height={160}
-            barWidth={barWidth}
-            spacing={Math.round(barWidth * 0.6)}
-            initialSpacing={6}
-            noOfSections={4}
-            yAxisLabelWidth={44}
-            formatYLabel={shortNumber}
-            {...axis}
-            disablePress
-            isAnimated={false}
-          />
-        ) : null}
+        <BarChart
+          stackData={monthStacks(months, figures, palette, locale)}
+          width={width - 60}
+          height={160}
+          barWidth={barWidth}
+          spacing={Math.round(barWidth * 0.6)}
+          initialSpacing={6}
+          noOfSections={4}
+          yAxisLabelWidth={44}
+          formatYLabel={shortNumber}
+          {...axis}
+          disablePress
+          isAnimated={false}
+        />
       </View>
       <View style={styles.legend} {...hiddenFromReaders}>
         {categoriesOf(figures).map((category) => (
@@ -121,31 +120,29 @@ function CurrencyCard({ months, figures, locale }: CurrencyCardProps) {
         </View>
       </View>
       <View style={styles.chart} {...hiddenFromReaders}>
-        {width > 0 ? (
-          <BarChart
-            data={figures.members.flatMap((row) => [
-              {
-                value: barHeight(row.paid, currency),
-                frontColor: palette.accent,
-                spacing: 2,
-                label: row.name,
-                labelWidth: 2 * barWidth + 2,
-              },
-              { value: barHeight(row.share, currency), frontColor: palette.muted },
-            ])}
-            width={width - 60}
-            height={140}
-            barWidth={barWidth}
-            spacing={barWidth * 1.5}
-            initialSpacing={6}
-            noOfSections={4}
-            yAxisLabelWidth={44}
-            formatYLabel={shortNumber}
-            {...axis}
-            disablePress
-            isAnimated={false}
-          />
-        ) : null}
+        <BarChart
+          data={figures.members.flatMap((row) => [
+            {
+              value: barHeight(row.paid, currency),
+              frontColor: palette.accent,
+              spacing: 2,
+              label: row.name,
+              labelWidth: 2 * barWidth + 2,
+            },
+            { value: barHeight(row.share, currency), frontColor: palette.muted },
+          ])}
+          width={width - 60}
+          height={140}
+          barWidth={barWidth}
+          spacing={barWidth * 1.5}
+          initialSpacing={6}
+          noOfSections={4}
+          yAxisLabelWidth={44}
+          formatYLabel={shortNumber}
+          {...axis}
+          disablePress
+          isAnimated={false}
+        />
       </View>
       <Table
         label={`${currency} paid and share per member`}

@@ -69,6 +69,10 @@ export function barHeight(minor: string, currency: string): number {
 
 export type Stack = { label: string; stacks: { value: number; color: string }[] };
 
+// The chart library cannot draw a bar of no segments: a month without spending gets one of height 0.
+const orEmpty = (stacks: Stack['stacks']) =>
+  stacks.length > 0 ? stacks : [{ value: 0, color: 'transparent' }];
+
 /** One stacked bar per month, oldest first, one segment per category that spent that month. */
 export function monthStacks(
   months: readonly string[],
@@ -78,12 +82,14 @@ export function monthStacks(
 ) {
   return months.map<Stack>((month) => ({
     label: monthName(month, locale),
-    stacks: categoriesOf(figures).flatMap((category) => {
-      const row = figures.categories.find((r) => r.month === month && r.category === category);
-      return row
-        ? [{ value: barHeight(row.minor, figures.currency), color: categoryColour(category, palette) }]
-        : [];
-    }),
+    stacks: orEmpty(
+      categoriesOf(figures).flatMap((category) => {
+        const row = figures.categories.find((r) => r.month === month && r.category === category);
+        return row
+          ? [{ value: barHeight(row.minor, figures.currency), color: categoryColour(category, palette) }]
+          : [];
+      }),
+    ),
   }));
 }
 
