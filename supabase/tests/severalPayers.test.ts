@@ -45,7 +45,7 @@ type Drawn = {
   paid: bigint[];
 };
 
-const payload = (group: string, e: Drawn) => {
+const payload = (group: string, e: Drawn): Record<string, unknown> => {
   const members = e.members.map((i) => people[i].id);
   return {
     ...expense(group, members, {
