@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from './Icon';
 import type { IconName } from './Icon';
 import { IconTile } from './IconTile';
+import { fitAmount } from './fitAmount';
 import { Label } from './Label';
 import { usePalette } from './theme';
 
@@ -30,8 +31,8 @@ export function LedgerRow({ icon, title, meta, trailing, amount, onPress, testID
         {trailing}
       </View>
       {amount !== undefined ? (
-        <Label tone="amount" style={styles.amount}>
-          {amount}
+        <Label tone="amount" style={[styles.amount, { fontSize: fitAmount(amount, 17, 11).fontSize }]}>
+          {fitAmount(amount, 17, 11).text}
         </Label>
       ) : onPress ? (
         <Icon name="chevron-forward" size={18} color={palette.muted} testID="chevron" />

@@ -41,6 +41,7 @@ export function Balances({ group, overview, onRecordPayment }: BalancesProps) {
     );
   }
   const { members } = overview;
+  const nameOf = (id: string) => (id === profile.id ? 'You' : memberName(members, id));
   return (
     <>
       {tables.map((table) => (
@@ -65,7 +66,7 @@ export function Balances({ group, overview, onRecordPayment }: BalancesProps) {
           {suggest(table.amounts).map((transfer) => (
             <Row key={`${transfer.from} ${transfer.to}`}>
               <Label>
-                {`${memberName(members, transfer.from)} → ${memberName(members, transfer.to)} · ${formatMoney(
+                {`${nameOf(transfer.from)} → ${nameOf(transfer.to)} · ${formatMoney(
                   transfer.minor,
                   table.currency,
                   profile.locale,

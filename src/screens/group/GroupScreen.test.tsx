@@ -152,7 +152,7 @@ describe('GroupScreen frame', () => {
     expect(screen.queryByRole('button', { name: 'Split the Vesk' })).toBeNull();
 
     await fireEvent.press(screen.getByRole('tab', { name: 'Balances' }));
-    expect(screen.getByText(`Asha → Mia · ${money('500')}`)).toBeTruthy();
+    expect(screen.getByText(`You → Mia · ${money('500')}`)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Record payment' })).toBeNull();
 
     await fireEvent.press(screen.getByRole('tab', { name: 'Settlements' }));
