@@ -4,6 +4,8 @@ import { join } from 'node:path';
 
 import { generateSW } from 'workbox-build';
 
+import { precompress } from './serveWeb';
+
 /** Where the app's own address is known at build time (`npm start`), links shared from it open it. */
 export type WebBuildSettings = { url: string; publishableKey: string; inviteHost?: string };
 
@@ -27,6 +29,7 @@ export async function buildWeb(outDir: string, backend: WebBuildSettings): Promi
     child.on('exit', (code) => (code === 0 ? ok() : fail(new Error(`web build failed (exit ${code})`))));
   });
   await addOfflineShell(outDir);
+  await precompress(outDir);
 }
 
 // The page installs the worker after its first load. When a new build's worker takes over on a later
