@@ -222,4 +222,38 @@ describe('database', () => {
       expect.arrayContaining([{ name: 'cache' }, { name: 'outbox' }]),
     );
   });
+
+  it('does not hold the first request back while it opens, and stores the answer once open', async () => {
+    const real = installNodeDevice();
+    let release = () => undefined as void;
+    const gate = new Promise<void>((ok) => (release = ok));
+    setOfflineDevice({
+      open: async () => {
+        await gate;
+        return openNodeDatabase();
+      },
+      reachability: () => real.reachability,
+      isBackendUnreachable: () => false,
+      now: () => real.now,
+    });
+    const fetch = jest.fn(async () => [{ id: 'g1' }]);
+    const answer = cached('a', ['groups'], fetch);
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(fetch).toHaveBeenCalledTimes(1);
+    release();
+    expect(await answer).toEqual([{ id: 'g1' }]);
+    expect(await rows('a')).toEqual([expect.objectContaining({ key: '["groups"]', body: '[{"id":"g1"}]' })]);
+  });
+
+  it('fails an online read whose answer cannot be stored because the database does not open', async () => {
+    const real = installNodeDevice();
+    setOfflineDevice({
+      open: async () => {
+        throw new Error('disk is full');
+      },
+      reachability: () => real.reachability,
+      isBackendUnreachable: () => false,
+    });
+    await expect(cached('a', ['groups'], async () => [])).rejects.toThrow('disk is full');
+  });
 });

@@ -89,9 +89,12 @@ export async function cached<T>(
   fallback?: () => Promise<T | null | undefined>,
 ): Promise<T> {
   const noted = generation(account);
-  const db = await database();
+  // Online, the request goes out while the database opens; the answer is stored once both are done.
+  const opened = database();
+  opened.catch(() => undefined);
   const text = keyText(key);
   const saved = async (): Promise<T> => {
+    const db = await opened;
     const row = await db.get<{ body: string }>('SELECT body FROM cache WHERE account = ? AND key = ?', [
       account,
       text,
@@ -112,6 +115,7 @@ export async function cached<T>(
     if (isNetworkFailure(error)) return saved();
     throw error;
   }
+  const db = await opened;
   // A sign-out while the fetch ran: the caller still gets its answer, the device keeps nothing.
   if (generation(account) !== noted) return answer;
   const body = JSON.stringify(answer === undefined ? null : answer);
