@@ -1,0 +1,207 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { appUrl, launchBrowser, uniqueEmail } from './browser';
+import { DialogPage } from './pages/Dialog';
+import { ExpensePage } from './pages/Expense';
+import { GroupPage } from './pages/Group';
+import { SettlementPage } from './pages/Settlement';
+import { ShellPage } from './pages/Shell';
+import { SignInPage } from './pages/SignIn';
+import { rpc } from './rpc';
+
+type Person = { context: BrowserContext; page: Page; id: string; group: GroupPage };
+
+async function signedIn(browser: Browser, name: string): Promise<Person> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(appUrl, { waitUntil: 'domcontentloaded' });
+  await new SignInPage(page).signIn(uniqueEmail(name.toLowerCase()));
+  await new ShellPage(page).setUpProfile(name);
+  await new ShellPage(page).tab('Home').waitFor();
+  const { id } = (await rpc(page, 'my_profile', {})) as { id: string };
+  return { context, page, id, group: new GroupPage(page) };
+}
+
+const mutate = (who: Person, payload: Record<string, unknown>) =>
+  rpc(who.page, 'mutate', { p_request: randomUUID(), p_payload: payload });
+
+/** A Crew of `owner` that `others` joined, set up through the backend. */
+async function crew(owner: Person, others: Person[]): Promise<string> {
+  const { group } = (await mutate(owner, {
+    op: 'create_group',
+    name: 'Goa trip',
+    kind: 'trip',
+    currency: 'INR',
+  })) as { group: string };
+  const code = randomBytes(16).toString('hex');
+  await mutate(owner, { op: 'invite', group, code });
+  for (const other of others) await mutate(other, { op: 'join_group', code });
+  return group;
+}
+
+/** `payer` paid `amount` minor units, shared equally by `members`. */
+const spend = (
+  payer: Person,
+  group: string,
+  members: Person[],
+  amount: string,
+  extra: { category?: string; date?: string; title?: string } = {},
+) =>
+  mutate(payer, {
+    op: 'save_expense',
+    id: randomUUID(),
+    group,
+    title: extra.title ?? 'Dinner',
+    currency: 'INR',
+    amount,
+    date: extra.date ?? new Date().toISOString(),
+    notes: '',
+    category: extra.category ?? 'Food',
+    method: 'equal',
+    payers: [{ member: payer.id, minor: amount }],
+    payer_confirmed: true,
+    participants: members.map((m) => ({ member: m.id, weight: '1' })),
+  });
+
+async function openGroup(who: Person, group: string, tab: string): Promise<void> {
+  await who.page.goto(`${appUrl}/group/${group}`, { waitUntil: 'domcontentloaded' });
+  await who.group.root.getByRole('tab', { name: tab, exact: true }).click();
+}
+
+/** Records, on the form already open, a payment received, confirming it; gives the dialog's text. */
+async function recordReceived(who: Person, amount: string): Promise<string> {
+  const form = new SettlementPage(who.page);
+  await form.root
+    .getByText('Select the person who paid you, then enter the full or partial amount.')
+    .waitFor();
+  expect(await form.amount.inputValue()).toBe(amount);
+  await form.root.getByRole('button', { name: 'Record completed payment' }).click();
+  const dialog = new DialogPage(who.page);
+  const { message } = await dialog.read();
+  await dialog.press('Record');
+  await form.root.getByText('Vesk yeah!').waitFor();
+  return message;
+}
+
+describe('settling up from either side', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('the person owed records a payment received, even after the payer deleted their account, and archives the Crew', async () => {
+    const asha = await signedIn(browser, 'Asha');
+    const bea = await signedIn(browser, 'Bea');
+    const group = await crew(asha, [bea]);
+    await spend(asha, group, [asha, bea], '13562');
+
+    // Bea owes Asha 67.81: Asha records that Bea paid her.
+    await openGroup(asha, group, 'Balances');
+    const balances = asha.group.root.getByTestId('balances-INR');
+    await balances.getByRole('button', { name: 'Record payment received' }).click();
+    expect(await recordReceived(asha, '67.81')).toMatch(/^Confirm that Bea paid you .*67\.81\.$/);
+    await new SettlementPage(asha.page).root.getByText('Payment from Bea').waitFor();
+
+    for (const who of [asha, bea]) {
+      await openGroup(who, group, 'Balances');
+      await who.group.root.getByTestId('balances-INR').getByText('Everyone is settled.').waitFor();
+    }
+    await bea.group.root.getByRole('tab', { name: 'Activity', exact: true }).click();
+    await bea.group.root.getByText('Asha recorded a payment received from Bea').waitFor();
+    await bea.group.root.getByRole('tab', { name: 'Settlements', exact: true }).click();
+    await bea.group.root.getByText('Recorded by Asha, who was paid').waitFor();
+
+    // Bea runs up the same debt again, then deletes her account, told what she still owes.
+    await spend(asha, group, [asha, bea], '13562');
+    await bea.page.goto(`${appUrl}/account`, { waitUntil: 'domcontentloaded' });
+    const account = bea.page.getByTestId('account-screen');
+    await account.getByRole('button', { name: 'Delete account' }).click();
+    const dialog = new DialogPage(bea.page);
+    const { message } = await dialog.read();
+    expect(message).toMatch(/Your open balances:\nGoa trip: you owe .*67\.81/);
+    await dialog.press('Delete account');
+    await new SignInPage(bea.page).root.waitFor();
+
+    // The Crew can still be settled: Asha records the deleted member's payment, then archives.
+    await openGroup(asha, group, 'Balances');
+    await asha.group.root.getByText(/^Deleted member \(former member\) · owes .*67\.81$/).waitFor();
+    await asha.group.root
+      .getByTestId('balances-INR')
+      .getByRole('button', { name: 'Record payment received' })
+      .click();
+    await recordReceived(asha, '67.81');
+    await openGroup(asha, group, 'Settings');
+    await asha.group.confirmed('Archive group', 'Confirm');
+    await asha.group.root.getByText(/ · Archived$/).waitFor();
+
+    await asha.context.close();
+    await bea.context.close();
+  });
+
+  it('an expense paid by two people shows both payers and moves the balances by what each paid', async () => {
+    const asha = await signedIn(browser, 'Asha');
+    const bea = await signedIn(browser, 'Bea');
+    const group = await crew(asha, [bea]);
+
+    await asha.page.goto(`${appUrl}/expense?group=${group}`, { waitUntil: 'domcontentloaded' });
+    const editor = new ExpensePage(asha.page);
+    await editor.fill({ amount: '100', title: 'Boat' });
+    await editor.root.getByRole('button', { name: 'Paid by several people' }).click();
+    // The payer list comes before the participants, which also name Bea.
+    await editor.root.getByRole('checkbox', { name: 'Bea' }).first().click();
+    await editor.root.getByLabel('You paid · INR').fill('70');
+    await editor.root.getByLabel('Bea paid · INR').fill('20');
+    await editor.save();
+    await editor.root.getByText('The amounts paid must add up to the total.').waitFor();
+    await editor.root.getByLabel('Bea paid · INR').fill('30');
+    await editor.save();
+
+    await asha.group.root.getByText('Boat').waitFor();
+    await asha.group.root.getByRole('tab', { name: 'Balances', exact: true }).click();
+    const balances = asha.group.root.getByTestId('balances-INR');
+    // The user's own line may read as "You".
+    await balances.getByText(/^(You · are owed|Asha · is owed) .*20\.00$/).waitFor();
+    await balances.getByText(/^Bea · owes .*20\.00$/).waitFor();
+
+    await openGroup(bea, group, 'Expenses');
+    await bea.group.root.getByText('Boat').click();
+    const details = new ExpensePage(bea.page).root;
+    await details.getByText(/^Asha · .*70\.00$/).waitFor();
+    await details.getByText(/^Bea · .*30\.00$/).waitFor();
+
+    await asha.context.close();
+    await bea.context.close();
+  });
+
+  it('the Insights tab totals a seeded group by month and category', async () => {
+    const asha = await signedIn(browser, 'Asha');
+    const group = await crew(asha, []);
+    const now = new Date();
+    const day = (back: number) =>
+      new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - back, 10, 12)).toISOString();
+    await spend(asha, group, [asha], '15000', { category: 'Food', date: day(0) });
+    await spend(asha, group, [asha], '5000', { category: 'Food', date: day(0) });
+    await spend(asha, group, [asha], '30000', { category: 'Travel', date: day(1) });
+    await spend(asha, group, [asha], '99900', { category: 'Home', date: day(13) });
+
+    await openGroup(asha, group, 'Insights');
+    const card = asha.group.root.getByTestId('insights-INR');
+    await card.getByText(/^Last 12 months · .*500\.00 in all$/).waitFor();
+    const rows = card.getByRole('table', { name: 'INR spending per category and month' }).getByRole('row');
+    expect(await rows.allTextContents()).toEqual([
+      'MonthCategorySpent',
+      expect.stringMatching(/Travel.*300\.00$/),
+      expect.stringMatching(/Food.*200\.00$/),
+    ]);
+    const members = card.getByRole('table', { name: 'INR paid and share per member' }).getByRole('row');
+    expect(await members.nth(1).textContent()).toMatch(/^Asha.*500\.00.*500\.00$/);
+
+    await asha.context.close();
+  });
+});
