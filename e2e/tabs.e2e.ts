@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { appUrl, launchBrowser, uniqueEmail } from './browser';
+import { DialogPage } from './pages/Dialog';
 import { ExpensePage } from './pages/Expense';
 import { GroupPage } from './pages/Group';
 import { ShellPage } from './pages/Shell';
@@ -89,4 +90,34 @@ describe('two tabs of the app', () => {
     for (const page of [second, third]) expect(await page.content()).not.toMatch(rawStorageErrors);
     await context.close();
   }, 120_000);
+
+  it('asks before a sign-out in one tab would discard what another tab has not sent', async () => {
+    const context = await browser.newContext();
+    const first = await context.newPage();
+    await first.goto(appUrl, { waitUntil: 'domcontentloaded' });
+    await new SignInPage(first).signIn(uniqueEmail('uma'));
+    await new ShellPage(first).setUpProfile('Uma');
+    await first.getByRole('tab', { name: 'Home' }).waitFor();
+    const { group } = (await rpc(first, 'mutate', {
+      p_request: crypto.randomUUID(),
+      p_payload: { op: 'create_group', name: 'Office lunch', kind: 'friends', currency: 'INR' },
+    })) as { group: string };
+
+    const second = await context.newPage();
+    const expense = new ExpensePage(second);
+    await second.goto(`${appUrl}/expense?group=${group}`);
+    await expense.root.getByText('Split expense').waitFor();
+    await context.setOffline(true);
+    await expense.fill({ amount: '80', title: 'Samosas' });
+    await expense.save();
+    await new GroupPage(second).root.getByText('Pending sync').first().waitFor();
+
+    // The first tab never saw that expense, but the outbox they share holds it.
+    await new ShellPage(first).signOut();
+    const dialog = new DialogPage(first);
+    expect((await dialog.read()).title).toBe('Sign out and clear local data?');
+    await dialog.press('Cancel');
+    await new GroupPage(second).root.getByText('Pending sync').first().waitFor();
+    await context.close();
+  });
 });
