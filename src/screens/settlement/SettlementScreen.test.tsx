@@ -296,6 +296,68 @@ describe('Settlement form', () => {
   });
 });
 
+describe('Recording a payment received', () => {
+  // Asha owes me 250; Dev deleted his account owing me 100; the UPI hand-off is not offered.
+  const owedToMe: GroupOverview = {
+    members: [member(me, 'Meera'), member('u-asha', 'Asha K'), member('u-dev', 'Deleted member', true)],
+    balances: [
+      { member: me, currency: 'INR', minor: '350' },
+      { member: 'u-asha', currency: 'INR', minor: '-250' },
+      { member: 'u-dev', currency: 'INR', minor: '-100' },
+    ],
+    invites: [],
+  };
+
+  it('opens on "I was paid" from a former member, records them as the payer and shows the receipt', async () => {
+    mocked.overview.mockResolvedValue(owedToMe);
+    await open('/settlement?group=g1&from=u-dev&currency=INR&minor=100');
+    expect(
+      await screen.findByText('Select the person who paid you, then enter the full or partial amount.'),
+    ).toBeTruthy();
+    expect(button('I was paid')).toBeSelected();
+    expect(button('Deleted member (former member)')).toBeSelected();
+    expect(amountField().props.value).toBe('1.00');
+    expect(screen.queryByText('Pay with UPI')).toBeNull();
+
+    await fireEvent.press(button('Record completed payment'));
+    expect(Alert.alert).toHaveBeenCalledWith(
+      'Record this payment?',
+      `Confirm that Deleted member paid you ${money(100)}.`,
+      expect.anything(),
+    );
+    await confirmDialog();
+    expect(mocked.rpc.mock.calls[0][1].p_payload).toEqual({
+      op: 'record_settlement',
+      group: 'g1',
+      from: 'u-dev',
+      to: me,
+      amount: '100',
+      currency: 'INR',
+    });
+    expect(await screen.findByText('Payment from Deleted member')).toBeTruthy();
+  });
+
+  it('switches sides with the other side’s suggestions, and asks for the payer when none is chosen', async () => {
+    mocked.overview.mockResolvedValue(owedToMe);
+    await open('/settlement?group=g1');
+    expect(await screen.findByText('Pay with UPI')).toBeTruthy();
+    await fireEvent.press(button('I was paid'));
+    expect(screen.queryByText('Pay with UPI')).toBeNull();
+    expect(screen.getByText('Suggested payments')).toBeTruthy();
+    // The first suggestion is taken: Asha's 2.50.
+    expect(button('Asha K')).toBeSelected();
+    expect(amountField().props.value).toBe('2.50');
+    await fireEvent.press(button('I paid'));
+    expect(screen.getByText('Pay with UPI')).toBeTruthy();
+
+    await open('/settlement?group=g1&manual=1');
+    await fireEvent.press(await screen.findByRole('button', { name: 'I was paid' }));
+    await fireEvent.press(button('Record completed payment'));
+    expect(await screen.findByText('Select the person who paid you.')).toBeTruthy();
+    expect(mocked.rpc).not.toHaveBeenCalled();
+  });
+});
+
 describe('Paying with UPI', () => {
   it('fills the saved UPI id and opens the payment link with it', async () => {
     mocked.lookup.mockResolvedValue('asha@okbank');
