@@ -6,6 +6,9 @@ import pg from 'pg';
 
 export type Row = Record<string, unknown>;
 
+/** One statement and the values bound to its parameters. */
+export type Statement = { text: string; params?: unknown[] };
+
 /** One connection's worth of SQL: parameterised single statements, or a multi-statement script. */
 export type Sql = {
   query<T = Row>(text: string, params?: unknown[]): Promise<T[]>;
@@ -25,6 +28,12 @@ export type Db = Sql & {
    * `statementTimeoutMs` cancels any of its statements that runs longer (SQLSTATE 57014).
    */
   transaction<T>(fn: (sql: Sql) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Runs `statements` in one transaction as `transaction` does, sent together with its begin and
+   * commit: one round trip to PostgreSQL (pipelined, every value still a bound parameter) and one
+   * message to the embedded database. Gives each statement's rows.
+   */
+  batch(statements: Statement[], options?: TransactionOptions): Promise<Row[][]>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<void>;
   close(): Promise<void>;
 };
@@ -90,6 +99,18 @@ function withTransaction(
     }, options);
 }
 
+/** `statements` between the begin and commit that `transaction` would send; `first` is where they start. */
+function framed(statements: Statement[], options?: TransactionOptions): { all: Statement[]; first: number } {
+  const head: Statement[] = [{ text: options?.readOnly ? 'begin read only' : 'begin' }];
+  if (options?.statementTimeoutMs) {
+    head.push({
+      text: `select set_config('statement_timeout', $1, true)`,
+      params: [`${Math.ceil(options.statementTimeoutMs)}ms`],
+    });
+  }
+  return { all: [...head, ...statements, { text: 'commit' }], first: head.length };
+}
+
 const scratchPrefix = 'fendra-pglite-';
 
 const isAlive = (pid: number) => {
@@ -134,7 +155,13 @@ function scratchDir(): string {
  */
 export async function openPglite(dataDir?: string): Promise<Db> {
   const dir = dataDir ?? scratchDir();
-  type Reply = { id?: number; type?: string; rows?: Row[]; error?: { message: string; code?: string } };
+  type Reply = {
+    id?: number;
+    type?: string;
+    rows?: Row[];
+    results?: Row[][];
+    error?: { message: string; code?: string };
+  };
   type Waiter = { resolve: (r: Reply) => void; reject: (e: unknown) => void };
   const pending = new Map<number, Waiter>();
   const listeners = new Map<string, ((payload: string) => void)[]>();
@@ -256,6 +283,16 @@ export async function openPglite(dataDir?: string): Promise<Db> {
     transaction: withTransaction((fn, options) =>
       serial(() => fn(options?.statementTimeoutMs ? sqlWith(options.statementTimeoutMs) : direct)),
     ),
+    batch: (statements, options) =>
+      serial(async () => {
+        const { all, first } = framed(statements, options);
+        // The worker runs them in turn and rolls back itself when one fails.
+        const reply = await send(
+          { type: 'batch', statements: all.map((s) => ({ sql: s.text, params: s.params ?? [] })) },
+          options?.statementTimeoutMs,
+        );
+        return (reply.results ?? []).slice(first, first + statements.length);
+      }),
     listen: async (channel, onPayload) => {
       const known = listeners.get(channel);
       if (known) known.push(onPayload);
@@ -273,6 +310,43 @@ export async function openPglite(dataDir?: string): Promise<Db> {
       if (!dataDir) rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+type Wire = {
+  parse(m: { text: string; name: string; types: number[] }): void;
+  bind(m: { portal: string; statement: string; values: unknown[]; valueMapper: unknown }): void;
+  describe(m: { type: 'P'; name: string }): void;
+  execute(m: { portal: string }): void;
+  sync(): void;
+};
+const { prepareValue } = (pg as unknown as { utils: { prepareValue: unknown } }).utils;
+
+/**
+ * Several statements on one connection without waiting between them: each parsed, bound and run
+ * with the extended protocol, and one Sync after the last, so the server answers them all at once.
+ * After a failure the server skips the rest up to the Sync; the first failure is reported.
+ */
+class Pipeline extends pg.Query {
+  constructor(
+    private readonly statements: Statement[],
+    callback: (err: Error | null, results: pg.QueryResult | pg.QueryResult[]) => void,
+  ) {
+    super({ text: statements.map((s) => s.text).join(';\n') }, undefined, callback as never);
+  }
+
+  requiresPreparation(): boolean {
+    return true;
+  }
+
+  prepare(connection: Wire): void {
+    for (const s of this.statements) {
+      connection.parse({ text: s.text, name: '', types: [] });
+      connection.bind({ portal: '', statement: '', values: s.params ?? [], valueMapper: prepareValue });
+      connection.describe({ type: 'P', name: '' });
+      connection.execute({ portal: '' });
+    }
+    connection.sync();
+  }
 }
 
 /** A pool on a PostgreSQL server, plus one dedicated connection for LISTEN. */
@@ -324,6 +398,27 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
     },
     session,
     transaction: withTransaction(session),
+    batch: async (statements, options) => {
+      const { all, first } = framed(statements, options);
+      const client = await pool.connect().catch(wrap);
+      let broken = false;
+      try {
+        const results = await new Promise<pg.QueryResult[]>((resolve, reject) => {
+          void client.query(
+            new Pipeline(all, (err, res) => (err ? reject(err) : resolve(Array.isArray(res) ? res : [res]))),
+          );
+        });
+        return results.slice(first, first + statements.length).map((r) => r.rows as Row[]);
+      } catch (e) {
+        // A refusal leaves the transaction aborted, its commit skipped: end it before lending the
+        // connection again. Anything else leaves the connection unfit.
+        if (!isDbError(e)) broken = true;
+        else await client.query('rollback').catch(() => (broken = true));
+        return wrap(e);
+      } finally {
+        client.release(broken);
+      }
+    },
     listen: async (channel, onPayload) => {
       // A dropped listening connection is opened again, or every later notification would be lost.
       const connect = async (first: boolean): Promise<void> => {

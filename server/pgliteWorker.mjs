@@ -53,6 +53,18 @@ parentPort.on('message', async (msg) => {
     if (msg.type === 'query') {
       const result = await db.query(msg.sql, msg.params ?? [], { serializers: textFirst });
       parentPort.postMessage({ id: msg.id, rows: result.rows });
+    } else if (msg.type === 'batch') {
+      // One transaction's statements, begin to commit, in one message; a failure rolls it back here.
+      const results = [];
+      try {
+        for (const s of msg.statements) {
+          results.push((await db.query(s.sql, s.params, { serializers: textFirst })).rows);
+        }
+      } catch (e) {
+        await db.exec('rollback').catch(() => undefined);
+        throw e;
+      }
+      parentPort.postMessage({ id: msg.id, results });
     } else if (msg.type === 'exec') {
       await db.exec(msg.sql);
       parentPort.postMessage({ id: msg.id });

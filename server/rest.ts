@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Context } from './context';
-import type { Sql } from './db';
+import type { Row, Statement } from './db';
 import { DbError } from './db';
 import { HttpError, readJson, sendJson } from './http';
 import type { Caller } from './tokens';
@@ -64,31 +64,37 @@ export async function restCaller(ctx: Context, req: IncomingMessage): Promise<Ca
 /** Takes on the gateway's login role for the rest of the transaction, so `set role` is its to make. */
 export const asAuthenticator = 'set local session authorization authenticator';
 
-/** Runs `fn` in one transaction as the caller: its role and its claims, as the hosted gateway sets them. */
-export async function asCaller<T>(
+/**
+ * Runs the statement `build` gives in one transaction as the caller: its role and its claims, as
+ * the hosted gateway sets them. Begin, the caller's settings, the statement and commit go to the
+ * database together, in one round trip. Gives the statement's rows.
+ */
+export async function asCaller<T = Row>(
   ctx: Context,
   caller: Caller,
-  fn: (sql: Sql) => Promise<T>,
+  build: () => Statement,
   readOnly = false,
-): Promise<T> {
+): Promise<T[]> {
   // The role's own statement timeout, as the hosted gateway applies it per request.
   const statementTimeoutMs = (await roleTimeouts(ctx).get(caller.role)) || undefined;
-  return ctx.db.transaction(
-    async (sql) => {
-      await sql.exec(asAuthenticator);
-      await sql.query(
-        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+  const statement = build();
+  const [, , rows] = await ctx.db.batch(
+    [
+      { text: asAuthenticator },
+      {
+        text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
            set_config('request.jwt.claim.sub', $3, true)`,
-        [
+        params: [
           caller.role,
           JSON.stringify(caller.claims),
           typeof caller.claims.sub === 'string' ? caller.claims.sub : '',
         ],
-      );
-      return fn(sql);
-    },
+      },
+      statement,
+    ],
     { readOnly, statementTimeoutMs },
   );
+  return rows as T[];
 }
 
 const timeUnits: Record<string, number> = {
@@ -263,20 +269,21 @@ async function callFunction(ctx: Context, req: IncomingMessage, res: ServerRespo
     : match.fn.retset
       ? `select coalesce(json_agg(_r), '[]'::json)::text as j from ${call} _r`
       : `select to_json(_r)::text as j from ${call} _r`;
-  const text = await asCaller(
+  const text = await asCaller<{ j: string | null }>(
     ctx,
     caller,
-    async (sql) => {
-      const [result] = await sql.query<{ j: string | null }>(query, params);
-      // A void function answers JSON null, as the gateway does.
-      return match.fn.void ? 'null' : (result?.j ?? 'null');
-    },
+    () => ({ text: query, params }),
     match.fn.volatile !== 'v',
-  ).catch((e) => {
-    // Dropped or replaced since it was looked up: look again next time.
-    if (e instanceof DbError && (e.code === '42883' || e.code === '42725')) functions.forget(key);
-    throw databaseError(e, caller);
-  });
+  )
+    .then(
+      // A void function answers JSON null, as the gateway does.
+      ([result]) => (match.fn.void ? 'null' : (result?.j ?? 'null')),
+    )
+    .catch((e) => {
+      // Dropped or replaced since it was looked up: look again next time.
+      if (e instanceof DbError && (e.code === '42883' || e.code === '42725')) functions.forget(key);
+      throw databaseError(e, caller);
+    });
   sendJson(res, 200, text);
 }
 
@@ -319,10 +326,10 @@ async function readTable(ctx: Context, req: IncomingMessage, res: ServerResponse
   const columns = (await tables.get(table)) ?? (await tables.get(table, true));
   if (!columns)
     throw pgrstError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
-  const rows = await asCaller(
+  const [rows] = await asCaller<{ j: string; n: number }>(
     ctx,
     caller,
-    async (sql) => {
+    () => {
       const column = (name: string) => {
         const c = columns.find((x) => x.name === name);
         if (!c) throw pgrstError(400, '42703', `column ${table}.${name} does not exist`);
@@ -388,11 +395,10 @@ async function readTable(ctx: Context, req: IncomingMessage, res: ServerResponse
         limit ? `limit ${limit}` : '',
         offset ? `offset ${offset}` : '',
       ].join(' ');
-      const [result] = await sql.query<{ j: string; n: number }>(
-        `select coalesce(json_agg(_t), '[]'::json)::text as j, count(*)::int as n from (${inner}) _t`,
+      return {
+        text: `select coalesce(json_agg(_t), '[]'::json)::text as j, count(*)::int as n from (${inner}) _t`,
         params,
-      );
-      return result;
+      };
     },
     true,
   ).catch((e) => {
