@@ -337,7 +337,7 @@ describe('Recording a payment received', () => {
     expect(await screen.findByText('Payment from Deleted member')).toBeTruthy();
   });
 
-  it('switches sides with the other side’s suggestions, and asks for the payer when none is chosen', async () => {
+  it('switches sides with the other side’s suggestions', async () => {
     mocked.overview.mockResolvedValue(owedToMe);
     await open('/settlement?group=g1');
     expect(await screen.findByText('Pay with UPI')).toBeTruthy();
@@ -349,8 +349,11 @@ describe('Recording a payment received', () => {
     expect(amountField().props.value).toBe('2.50');
     await fireEvent.press(button('I paid'));
     expect(screen.getByText('Pay with UPI')).toBeTruthy();
+  });
 
-    await open('/settlement?group=g1&manual=1');
+  it('asks for the payer when none is chosen', async () => {
+    // Nobody owes me: of the two who could have paid me, neither is proposed.
+    await open('/settlement?group=g1');
     await fireEvent.press(await screen.findByRole('button', { name: 'I was paid' }));
     await fireEvent.press(button('Record completed payment'));
     expect(await screen.findByText('Select the person who paid you.')).toBeTruthy();
