@@ -1,3 +1,5 @@
+import { memo, useMemo } from 'react';
+
 import type { ActivityEvent, Notification } from '../data/records';
 import { useCurrent } from '../session/CurrentUser';
 import { activityText } from './cardText';
@@ -14,10 +16,19 @@ export type ActivityCardProps = {
   testID?: string;
 };
 
-/** One activity event or notification as a ledger row. */
-export function ActivityCard({ event, history = false, unread = false, onPress, testID }: ActivityCardProps) {
+/** One activity event or notification as a ledger row, its texts made once per record. */
+export const ActivityCard = memo(function ActivityCard({
+  event,
+  history = false,
+  unread = false,
+  onPress,
+  testID,
+}: ActivityCardProps) {
   const { profile } = useCurrent();
-  const text = activityText(event, profile.locale, { history, unread });
+  const text = useMemo(
+    () => activityText(event, profile.locale, { history, unread }),
+    [event, profile.locale, history, unread],
+  );
   return (
     <LedgerRow
       icon={text.icon}
@@ -29,4 +40,4 @@ export function ActivityCard({ event, history = false, unread = false, onPress, 
       trailing={text.note ? <Label tone="muted">{text.note}</Label> : undefined}
     />
   );
-}
+});

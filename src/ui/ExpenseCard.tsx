@@ -1,4 +1,5 @@
 import { useRouter } from 'expo-router';
+import { memo, useCallback, useMemo } from 'react';
 
 import type { Expense } from '../data/records';
 import { useCurrent } from '../session/CurrentUser';
@@ -12,11 +13,21 @@ export type ExpenseCardProps = {
   testID?: string;
 };
 
-/** One expense as a ledger row; a tap opens its details. */
-export function ExpenseCard({ expense, groupName, testID }: ExpenseCardProps) {
+/**
+ * One expense as a ledger row; a tap opens its details. Its texts are made once per record, and a
+ * list that grows renders only its new cards.
+ */
+export const ExpenseCard = memo(function ExpenseCard({ expense, groupName, testID }: ExpenseCardProps) {
   const { profile } = useCurrent();
   const router = useRouter();
-  const text = expenseText(expense, profile.locale, groupName);
+  const text = useMemo(
+    () => expenseText(expense, profile.locale, groupName),
+    [expense, profile.locale, groupName],
+  );
+  const open = useCallback(
+    () => router.push({ pathname: '/expense', params: { group: expense.group_id, id: expense.id } }),
+    [router, expense.group_id, expense.id],
+  );
   return (
     <LedgerRow
       icon={text.icon}
@@ -24,9 +35,7 @@ export function ExpenseCard({ expense, groupName, testID }: ExpenseCardProps) {
       meta={text.meta}
       amount={text.amount}
       testID={testID}
-      onPress={() =>
-        router.push({ pathname: '/expense', params: { group: expense.group_id, id: expense.id } })
-      }
+      onPress={open}
     />
   );
-}
+});

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from './Icon';
@@ -6,6 +6,7 @@ import type { IconName } from './Icon';
 import { IconTile } from './IconTile';
 import { fitAmount } from './fitAmount';
 import { Label } from './Label';
+import type { Palette } from './palette';
 import { usePalette } from './theme';
 
 export type LedgerRowProps = {
@@ -18,21 +19,50 @@ export type LedgerRowProps = {
   testID?: string;
 };
 
+/** Colours of a row per palette, made once, so rows of a long list share their style objects. */
+const paletteStyles = new WeakMap<Palette, ReturnType<typeof makePaletteStyles>>();
+
+function makePaletteStyles(palette: Palette) {
+  return StyleSheet.create({
+    frame: { backgroundColor: palette.surface, borderColor: palette.border },
+    title: { color: palette.text },
+  });
+}
+
+function stylesFor(palette: Palette) {
+  let made = paletteStyles.get(palette);
+  if (!made) {
+    made = makePaletteStyles(palette);
+    paletteStyles.set(palette, made);
+  }
+  return made;
+}
+
 /** One entry of a ledger list: a glyph, a title with its details, and an amount or a chevron. */
-export function LedgerRow({ icon, title, meta, trailing, amount, onPress, testID }: LedgerRowProps) {
+export const LedgerRow = memo(function LedgerRow({
+  icon,
+  title,
+  meta,
+  trailing,
+  amount,
+  onPress,
+  testID,
+}: LedgerRowProps) {
   const palette = usePalette();
-  const frame = [styles.row, { backgroundColor: palette.surface, borderColor: palette.border }];
+  const colours = stylesFor(palette);
+  const frame = [styles.row, colours.frame];
+  const fitted = useMemo(() => (amount === undefined ? undefined : fitAmount(amount, 17, 11)), [amount]);
   const content = (
     <>
       <IconTile icon={icon} />
       <View style={styles.body}>
-        <Text style={[styles.title, { color: palette.text }]}>{title}</Text>
+        <Text style={[styles.title, colours.title]}>{title}</Text>
         <Label tone="muted">{meta}</Label>
         {trailing}
       </View>
-      {amount !== undefined ? (
-        <Label tone="amount" style={[styles.amount, { fontSize: fitAmount(amount, 17, 11).fontSize }]}>
-          {fitAmount(amount, 17, 11).text}
+      {fitted ? (
+        <Label tone="amount" style={[styles.amount, { fontSize: fitted.fontSize }]}>
+          {fitted.text}
         </Label>
       ) : onPress ? (
         <Icon name="chevron-forward" size={18} color={palette.muted} testID="chevron" />
@@ -56,7 +86,7 @@ export function LedgerRow({ icon, title, meta, trailing, amount, onPress, testID
       {content}
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: {
