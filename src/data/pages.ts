@@ -1,5 +1,10 @@
-import { type QueryClient, useInfiniteQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback } from 'react';
+import {
+  infiniteQueryOptions,
+  type QueryClient,
+  useInfiniteQuery,
+  useQueryClient,
+} from '@tanstack/react-query';
+import { useCallback, useEffect } from 'react';
 
 import { expenseFilter, keys, queryKey } from './keys';
 import { cached, database, savedExpense } from './offline';
@@ -21,10 +26,8 @@ async function settleListed(client: QueryClient, account: string, rows: readonly
   }
 }
 
-/** A ledger list, page by page, each page kept in the offline cache under its own cursor. */
-export function usePages<T extends PageRow = PageRow>(account: string, filter: PageFilter) {
-  const client = useQueryClient();
-  return useInfiniteQuery({
+function pagesOptions<T extends PageRow>(client: QueryClient, account: string, filter: PageFilter) {
+  return infiniteQueryOptions({
     queryKey: queryKey(account, ...keys.page(filter)),
     queryFn: ({ pageParam }) =>
       cached(account, [...keys.page(filter), pageParam], async () => {
@@ -35,6 +38,25 @@ export function usePages<T extends PageRow = PageRow>(account: string, filter: P
     initialPageParam: {} as Partial<Cursor>,
     getNextPageParam: (last: T[]) => nextCursor(last, filter.p_limit ?? defaultPageSize),
   });
+}
+
+/** A ledger list, page by page, each page kept in the offline cache under its own cursor. */
+export function usePages<T extends PageRow = PageRow>(account: string, filter: PageFilter) {
+  const client = useQueryClient();
+  return useInfiniteQuery(pagesOptions<T>(client, account, filter));
+}
+
+/**
+ * Starts reading a list's first page ahead of the screen that shows it, so that it comes in beside the
+ * reads the screen waits for first instead of after them.
+ */
+export function usePrefetchPages(account: string, filter: PageFilter, enabled: boolean): void {
+  const client = useQueryClient();
+  const key = JSON.stringify(filter);
+  useEffect(() => {
+    if (!enabled) return;
+    void client.prefetchInfiniteQuery(pagesOptions(client, account, JSON.parse(key) as PageFilter));
+  }, [client, account, key, enabled]);
 }
 
 /**

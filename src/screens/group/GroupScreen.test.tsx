@@ -7,6 +7,7 @@ import { formatMoney } from '../../ledger';
 import {
   answerDialog,
   backend,
+  callsOf,
   clearCaches,
   crew,
   held,
@@ -346,6 +347,18 @@ describe('Expenses tab', () => {
     await fireEvent.press(screen.getByRole('tab', { name: 'Deleted expenses' }));
     expect(await screen.findByText('Old taxi')).toBeTruthy();
     expect(screen.queryByText('Expense e00')).toBeNull();
+  });
+
+  it('asks for the first page of expenses together with the overview, once', async () => {
+    backend.rows.expenses = [expense('e1')];
+    const overview = held({ data: backend.overview });
+    backend.override.group_overview = overview.handler;
+    await showGroup();
+    await waitFor(() => expect(callsOf('ledger_page')).toHaveLength(1));
+    expect(callsOf('group_overview')).toHaveLength(1);
+    overview.release();
+    expect(await screen.findByText('Expense e1')).toBeTruthy();
+    expect(callsOf('ledger_page')).toEqual([{ p_group: 'g1', p_kind: 'expenses' }]);
   });
 
   it('shows a failed list inside the tab with Try again', async () => {

@@ -5,6 +5,7 @@ import { View } from 'react-native';
 import { useLedgerActions, useRefreshKeys } from '../../data/actions';
 import { useGroups } from '../../data/groups';
 import { useOverview } from '../../data/overview';
+import { usePrefetchPages } from '../../data/pages';
 import { DataError } from '../../data/result';
 import type { Group, GroupOverview } from '../../data/records';
 import { useRun } from '../../data/useRun';
@@ -72,6 +73,8 @@ export function GroupScreen() {
   }, [isMissing, checkedId, id, refetchGroups]);
   // Only a ledger of the account's own is read: an unknown or malformed id never reaches the backend.
   const overviewQuery = useOverview(account, id, group !== undefined);
+  // The Expenses tab opens first: its first page is read together with the overview, not after it.
+  usePrefetchPages(account, { p_group: id, p_kind: 'expenses' }, group !== undefined);
 
   // All screen state lives here, above the load states, so a failed re-read loses no choice or typing.
   const [tab, setTab] = useState<LedgerTab>('Expenses');
