@@ -48,12 +48,15 @@ begin
       from generate_series(0, 11) n
     ),
     'currencies', coalesce((
-      with categories as (
-        select e.currency, to_char(date_trunc('month', e.occurred_at at time zone v_zone), 'YYYY-MM') as month,
-          e.category, sum(e.amount::numeric) as minor
+      with buckets as (
+        -- Grouped by the month's start, named afterwards: formatting once per bucket, not per row.
+        select e.currency, date_trunc('month', e.occurred_at at time zone v_zone) as start, e.category,
+          sum(e.amount) as minor
         from public.expenses e
         where e.group_id = v_group.id and e.status = 'active' and e.occurred_at >= v_from and e.occurred_at < v_to
         group by 1, 2, 3
+      ), categories as (
+        select b.currency, to_char(b.start, 'YYYY-MM') as month, b.category, b.minor from buckets b
       ), people as (
         select e.currency, x.member, sum(x.paid) as paid, sum(x.share) as share
         from public.expenses e
