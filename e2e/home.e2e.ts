@@ -64,7 +64,12 @@ describe('Home', () => {
 
     await home.openAllHistory();
     await home.history.getByText('Meera created the group').waitFor();
-    await home.history.getByText(/Hampi weekend · Hampi weekend · /).waitFor();
+    // The group is named once, not as its label and again as its name.
+    await home.history
+      .getByText(/^Hampi weekend · \d/)
+      .first()
+      .waitFor();
+    expect(await home.history.getByText(/Hampi weekend · Hampi weekend/).count()).toBe(0);
     await context.close();
   });
 });
