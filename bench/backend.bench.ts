@@ -2,11 +2,13 @@
 // backend` runs it, and the client in this one. For `group_overview` and a first ledger page: p50
 // and p99 over HTTP (supabase-js, signed in) against the statements the backend sends for the same
 // call (begin, the caller's role and claims, the call, commit) sent with pg in one round trip; then
-// requests per second with 64 concurrent clients each way (the aim: HTTP at least half of pg).
+// requests per second with 64 concurrent clients each way, sent from four threads (the aim: HTTP at
+// least half of pg).
 //
 //   npm run bench backend                      throwaway PostgreSQL 15 on BENCH_PG_PORT (54329)
 //   DATABASE_URL=postgres://... npm run bench backend
 import { randomUUID } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
@@ -17,6 +19,7 @@ import { closeRealtime, signIn } from '../server/testing';
 import { startPostgres } from './postgres';
 
 const concurrency = 64;
+const threads = 4;
 const loadMs = 4000;
 const expenses = 40;
 
@@ -43,18 +46,52 @@ function oneRoundTrip(call: Call, claims: Record<string, unknown>, timeout: stri
     .join(';\n');
 }
 
-async function throughput(callers: (() => Promise<void>)[]): Promise<number> {
+// Each load thread's own loop: pg connections sending the script, or fetch sending the request as
+// supabase-js sends it. Out of the main thread, so that the clients are not what limits the figure.
+const loadThread = `
+const { workerData: w, parentPort } = require('node:worker_threads');
+(async () => {
   let done = 0;
-  const until = Date.now() + loadMs;
-  await Promise.all(
-    callers.map(async (call) => {
-      while (Date.now() < until) {
-        await call();
-        done++;
+  const count = () => { const now = Date.now(); if (now >= w.start && now < w.until) done++; };
+  if (w.kind === 'pg') {
+    const pg = require(w.pg);
+    const conns = [];
+    for (let i = 0; i < w.clients; i++) { const c = new pg.Client({ connectionString: w.url }); await c.connect(); conns.push(c); }
+    await Promise.all(conns.map(async (c) => { while (Date.now() < w.until) { await c.query(w.script); count(); } }));
+    await Promise.all(conns.map((c) => c.end()));
+  } else {
+    await Promise.all(Array.from({ length: w.clients }, async () => {
+      while (Date.now() < w.until) {
+        const r = await fetch(w.url, { method: 'POST', headers: w.headers, body: w.body });
+        if (!r.ok) throw new Error('HTTP ' + r.status);
+        await r.arrayBuffer();
+        count();
       }
-    }),
+    }));
+  }
+  parentPort.postMessage(done);
+})().catch((e) => { throw e; });
+`;
+
+/** Requests per second that `concurrency` clients complete, spread over `threads` threads. */
+async function throughput(work: Record<string, unknown>): Promise<number> {
+  const start = Date.now() + 2000;
+  const until = start + loadMs;
+  const counts = await Promise.all(
+    Array.from(
+      { length: threads },
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const worker = new Worker(loadThread, {
+            eval: true,
+            workerData: { ...work, clients: concurrency / threads, start, until, pg: require.resolve('pg') },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
   );
-  return Math.round(done / (loadMs / 1000));
+  return Math.round(counts.reduce((a, b) => a + b, 0) / (loadMs / 1000));
 }
 
 async function rpc(client: SupabaseClient, { fn, args }: Call): Promise<unknown> {
@@ -114,11 +151,9 @@ async function main() {
       unknown
     >;
 
-    for (let i = 0; i < concurrency; i++) {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      direct.push(c);
-    }
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    direct.push(c);
     const [{ timeout }] = (
       await direct[0].query<{ timeout: string | null }>(
         `select (select substr(c, length('statement_timeout=') + 1) from unnest(r.rolconfig) c
@@ -155,16 +190,17 @@ async function main() {
 
     const overview = calls.group_overview;
     const script = oneRoundTrip(overview, claims, timeout ?? undefined);
-    const viaPg = await throughput(
-      direct.map((c) => async () => {
-        await c.query(script);
-      }),
-    );
-    const viaHttp = await throughput(
-      Array.from({ length: concurrency }, () => async () => {
-        await rpc(app, overview);
-      }),
-    );
+    const viaPg = await throughput({ kind: 'pg', url, script });
+    const viaHttp = await throughput({
+      kind: 'http',
+      url: `${backend.url}/rest/v1/rpc/${overview.fn}`,
+      headers: {
+        apikey: backend.publishableKey,
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify(overview.args),
+    });
     console.log(
       `group_overview, ${concurrency} concurrent clients: HTTP ${viaHttp} req/s, pg one round trip ${viaPg} req/s, ` +
         `${(viaHttp / viaPg).toFixed(2)}x (aim ≥ 0.5x)`,
