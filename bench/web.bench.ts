@@ -151,16 +151,19 @@ function blankServer(): Promise<Server> {
 
 const expensesTab = (page: Page) => page.getByTestId('group-screen');
 
+/** True once the text is in the page; one string search, where a locator would walk every row on the slowed CPU. */
+const hasText = (page: Page, text: string) =>
+  page.evaluate((wanted) => (document.body.textContent ?? '').includes(wanted), text);
+
 /** Loads the next page of the ledger, by its button or by reaching the end, and waits for its last row. */
 async function nextPage(page: Page, pageNumber: number): Promise<void> {
-  const last = expensesTab(page).getByText(title(pageNumber * pageSize), { exact: true });
+  const last = title(pageNumber * pageSize);
   const button = expensesTab(page).getByRole('button', { name: 'Load older expenses' });
-  while (!(await last.count())) {
-    if ((await button.count()) && (await button.isEnabled())) {
-      await button.click({ timeout: 5000 }).catch(() => undefined);
-    }
-    await last.waitFor({ state: 'attached', timeout: 250 }).catch(() => undefined);
-  }
+  if (!(await hasText(page, last))) await button.click({ timeout: 5000 }).catch(() => undefined);
+  await page.waitForFunction((wanted) => (document.body.textContent ?? '').includes(wanted), last, {
+    polling: 50,
+    timeout: 60_000,
+  });
 }
 
 async function heapAndDom(page: Page): Promise<{ heap: number; nodes: number }> {
@@ -228,7 +231,6 @@ async function ledgerRun(browser: Browser, appUrl: string, seeded: Seeded, state
     page.on('requestfinished', (request) => {
       if (isPageRequest(seeded.group)(request)) lastResponse = performance.now();
     });
-    const fresh = expensesTab(page).getByText(freshTitle, { exact: true });
     const start = performance.now();
     await mutate(seeded.member, {
       ...expensePayload(seeded.group, 0, seeded.memberId, seeded.meId, new Date()),
@@ -238,7 +240,7 @@ async function ledgerRun(browser: Browser, appUrl: string, seeded: Seeded, state
     let shown = false;
     for (;;) {
       await page.waitForTimeout(250);
-      shown ||= (await fresh.count()) > 0;
+      shown ||= await hasText(page, freshTitle);
       const quietSince = lastResponse ? performance.now() - lastResponse : performance.now() - start;
       if (requests > 0 && quietSince > 1500) break;
       if (performance.now() - start > 60_000) break;
