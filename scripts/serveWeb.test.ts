@@ -81,4 +81,18 @@ describe('serveWeb', () => {
     expect(headers['content-encoding']).toBeUndefined();
     expect(body.toString()).toBe(changed);
   });
+
+  it('answers 503 while the folder holds no build, and keeps serving', async () => {
+    const empty = await mkdtemp(join(tmpdir(), 'serve-web-empty-'));
+    const idle = await serveWeb(empty, 0);
+    try {
+      const first = await get(idle, '/group/g1', 'br');
+      expect(first.headers['retry-after']).toBe('5');
+      await writeFile(join(empty, 'index.html'), '<title>Built</title>');
+      expect((await get(idle, '/')).body.toString()).toBe('<title>Built</title>');
+    } finally {
+      idle.close();
+      await rm(empty, { recursive: true, force: true });
+    }
+  });
 });

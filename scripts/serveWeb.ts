@@ -63,12 +63,16 @@ function compressedCopy(file: string, req: IncomingMessage): { path: string; enc
   const accepted = String(req.headers['accept-encoding'] ?? '')
     .split(',')
     .map((part) => part.trim().split(';')[0].toLowerCase());
-  const modified = statSync(file).mtimeMs;
-  for (const { name, suffix } of encodings) {
-    const copy = file + suffix;
-    if (accepted.includes(name) && existsSync(copy) && statSync(copy).mtimeMs >= modified) {
-      return { path: copy, encoding: name };
+  try {
+    const modified = statSync(file).mtimeMs;
+    for (const { name, suffix } of encodings) {
+      const copy = file + suffix;
+      if (accepted.includes(name) && existsSync(copy) && statSync(copy).mtimeMs >= modified) {
+        return { path: copy, encoding: name };
+      }
     }
+  } catch {
+    // Removed by a build under way: the file itself is tried, or the request fails alone.
   }
   return undefined;
 }
@@ -87,6 +91,12 @@ export function serveWeb(root: string, port: number, host = '127.0.0.1'): Promis
     if (!file.startsWith(base) || !existsSync(file) || statSync(file).isDirectory()) {
       file = join(base, 'index.html');
     }
+    // Between builds the folder may be empty: say so instead of failing the server.
+    if (!existsSync(file)) {
+      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '5' });
+      res.end('The app is being built; try again in a moment.');
+      return;
+    }
     const copy = compressedCopy(file, req);
     res.writeHead(200, {
       'Content-Type': types[extname(file)] ?? 'application/octet-stream',
@@ -96,7 +106,9 @@ export function serveWeb(root: string, port: number, host = '127.0.0.1'): Promis
       Vary: 'Accept-Encoding',
       ...(copy ? { 'Content-Encoding': copy.encoding } : {}),
     });
-    createReadStream(copy?.path ?? file).pipe(res);
+    createReadStream(copy?.path ?? file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   });
   return new Promise((ok, fail) => {
     server.once('error', fail);
