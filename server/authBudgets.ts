@@ -74,5 +74,10 @@ export async function clear(sql: Sql, budget: Budget) {
 
 /** Drops events no window counts any more. */
 export async function pruneBudgets(sql: Sql, now: number) {
-  await sql.query('delete from auth.budget_events where at < $1::timestamptz', [iso(now - keptMs)]);
+  // Never further than the database's own clock: backends sharing it may run on other clocks.
+  await sql.query(
+    `delete from auth.budget_events
+      where at < least($1::timestamptz, now() - $2::double precision * interval '1 millisecond')`,
+    [iso(now - keptMs), keptMs],
+  );
 }
