@@ -74,6 +74,13 @@ export function eligibleRecipients(overview: GroupOverview, account: string): Me
   return overview.members.filter((member) => !member.left && member.id !== account);
 }
 
+/** Balance rows in currencies the form can record. */
+function knownCurrencyRows(overview: GroupOverview) {
+  return overview.balances.flatMap((row) =>
+    isCurrencyCode(row.currency) ? [{ ...row, currency: row.currency }] : [],
+  );
+}
+
 /** The transfers that fall to the user, in currencies the form can record. */
 export function settlementSuggestions(
   overview: GroupOverview,
@@ -81,9 +88,7 @@ export function settlementSuggestions(
   members: readonly Member[],
   preferred: CurrencyCode,
 ): Suggestion[] {
-  const rows = overview.balances.flatMap((row) =>
-    isCurrencyCode(row.currency) ? [{ ...row, currency: row.currency }] : [],
-  );
+  const rows = knownCurrencyRows(overview);
   return paymentSuggestions(
     rows,
     account,
@@ -110,9 +115,7 @@ export function receivedSuggestions(
   members: readonly Member[],
   preferred: CurrencyCode,
 ): Suggestion[] {
-  const rows = overview.balances.flatMap((row) =>
-    isCurrencyCode(row.currency) ? [{ ...row, currency: row.currency }] : [],
-  );
+  const rows = knownCurrencyRows(overview);
   return receiptSuggestions(
     rows,
     account,
