@@ -9,7 +9,7 @@ import { useCallback, useEffect } from 'react';
 import { expenseFilter, keys, queryKey } from './keys';
 import { cached, database, savedExpense } from './offline';
 import { settleEntries } from './outbox';
-import { defaultPageSize, nextCursor } from './paging';
+import { defaultPageSize, nextCursor, refreshedPages } from './paging';
 import { useRemote } from './queries';
 import type { Cursor, Expense, PageFilter, PageRow } from './records';
 import { page } from './remote';
@@ -27,8 +27,10 @@ async function settleListed(client: QueryClient, account: string, rows: readonly
 }
 
 function pagesOptions<T extends PageRow>(client: QueryClient, account: string, filter: PageFilter) {
+  const key = queryKey(account, ...keys.page(filter));
   return infiniteQueryOptions({
-    queryKey: queryKey(account, ...keys.page(filter)),
+    queryKey: key,
+    ...refreshedPages(client.getQueryData(key)),
     queryFn: ({ pageParam }) =>
       cached(account, [...keys.page(filter), pageParam], async () => {
         const rows = await page<T>({ ...filter, ...pageParam });

@@ -11,6 +11,19 @@ export function nextCursor(rows: readonly PageRow[], limit = defaultPageSize): C
   return { p_before: before, p_id: last.id };
 }
 
+/** A paged list re-reads at most this many pages when it is fetched again. */
+export const refreshPageLimit = 3;
+
+/**
+ * The option that bounds a paged query's refetch (a refresh, "Try again") to the pages loaded, at most
+ * the limit and at least the first; the query cache reads `pages` at each fetch without a direction.
+ * Later pages are dropped and scrolling reads them again, so a change elsewhere costs a few requests
+ * however far the list was scrolled.
+ */
+export function refreshedPages(data: { pages: readonly unknown[] } | undefined): object {
+  return { pages: Math.min(Math.max(data?.pages.length ?? 0, 1), refreshPageLimit) };
+}
+
 /** Event lists come in pages of 30; a shorter page is the last. */
 export const eventPageSize = 30;
 

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 
 import { cached, database } from './offline';
 import { useExpense, usePages } from './pages';
-import { useActions, useQueue, useRemote } from './queries';
+import { refreshAccount, useActions, useQueue, useRemote } from './queries';
 import type { Expense, PageFilter } from './records';
 import { queueExpense } from './outbox';
 import { page } from './remote';
@@ -109,6 +109,35 @@ describe('usePages', () => {
     await act(() => result.current.refetch());
     expect(pageMock.mock.calls).toEqual([[one], [{ ...one, p_before: newer.occurred_at, p_id: 'e3' }]]);
     await waitFor(() => expect(ids()).toEqual([['e3'], ['e2']]));
+  });
+
+  it('a refresh of a long list re-reads only its first three pages, and scrolling reads on from the fresh ones', async () => {
+    const one = { ...filter, p_limit: 1 };
+    const day = (n: number) => `2026-12-${String(n).padStart(2, '0')}T00:00:00.000Z`;
+    const expense = (n: number) => makeExpense({ id: `e${n}`, occurred_at: day(n) });
+    for (const n of [9, 8, 7, 6, 5]) pageMock.mockResolvedValueOnce([expense(n)]);
+    const { result } = await renderHook(() => usePages<Expense>('a', one), { wrapper: wrapperFor(client) });
+    const ids = () => result.current.data?.pages.map((p) => p[0]?.id);
+    await waitFor(() => expect(ids()).toEqual(['e9']));
+    for (let loaded = 2; loaded <= 5; loaded += 1) {
+      await act(() => result.current.fetchNextPage());
+      await waitFor(() => expect(ids()).toHaveLength(loaded));
+    }
+    // Another member's expense arrives on top; the refresh of the whole account re-reads three pages.
+    pageMock.mockReset();
+    for (const n of [10, 9, 8]) pageMock.mockResolvedValueOnce([expense(n)]);
+    await act(() => refreshAccount(client, 'a'));
+    expect(pageMock.mock.calls).toEqual([
+      [one],
+      [{ ...one, p_before: day(10), p_id: 'e10' }],
+      [{ ...one, p_before: day(9), p_id: 'e9' }],
+    ]);
+    await waitFor(() => expect(ids()).toEqual(['e10', 'e9', 'e8']));
+    expect(result.current.hasNextPage).toBe(true);
+    pageMock.mockResolvedValueOnce([expense(7)]);
+    await act(() => result.current.fetchNextPage());
+    expect(pageMock).toHaveBeenLastCalledWith({ ...one, p_before: day(8), p_id: 'e8' });
+    await waitFor(() => expect(ids()).toEqual(['e10', 'e9', 'e8', 'e7']));
   });
 });
 

@@ -13,7 +13,7 @@ import { refreshKeys } from './actions';
 import { supabase } from './client';
 import { keys, queryKey } from './keys';
 import { cached, clearOffline } from './offline';
-import { nextEventCursor } from './paging';
+import { nextEventCursor, refreshedPages } from './paging';
 import type { Cursor, ExpensePayload } from './records';
 import { result } from './result';
 
@@ -58,8 +58,10 @@ export function useEventPages<T extends { id: string; created_at: string }>(
   args: Record<string, unknown>,
   enabled = true,
 ) {
+  const client = useQueryClient();
   return useInfiniteQuery({
     queryKey: key,
+    ...refreshedPages(client.getQueryData(key)),
     queryFn: async ({ pageParam }) => result(await supabase.rpc(fn, { ...args, ...pageParam })) as T[],
     initialPageParam: {} as Partial<Cursor>,
     getNextPageParam: (last: T[]) => nextEventCursor(last),
