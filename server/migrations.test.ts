@@ -230,6 +230,20 @@ describe('roles as on a hosted project', () => {
   });
 });
 
+describe('several databases of one server', () => {
+  const onPostgres = process.env.DATABASE_URL ? it : it.skip;
+  onPostgres('start together although they share the server-wide roles', async () => {
+    const dbs = await Promise.all([1, 2, 3, 4, 5, 6].map(() => freshDb()));
+    try {
+      const fixtures = join(__dirname, 'fixtures', 'migrations');
+      await Promise.all(dbs.map(({ db }) => migrate(db, fixtures)));
+      for (const { db } of dbs) expect(await exists(db, 'public.fx_items')).toBe(true);
+    } finally {
+      await Promise.all(dbs.map(({ drop }) => drop()));
+    }
+  });
+});
+
 /** A database of its own: a new scratch embedded one, or a new database on the PostgreSQL server. */
 async function freshDb(): Promise<{ db: Db; drop: () => Promise<void> }> {
   if (!process.env.DATABASE_URL) {

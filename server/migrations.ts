@@ -54,6 +54,9 @@ async function migrationRoles(sql: Sql): Promise<{ owner: string; superuser: str
   return { owner: me.bootstrap === 'postgres' ? 'migration_owner' : 'postgres', superuser: me.name };
 }
 
+/** Concurrent role changes: "tuple concurrently updated", a role created twice. */
+const clusterRaceCodes = new Set(['XX000', '23505', '42710']);
+
 /**
  * Runs the bootstrap unless this very version already ran on the database: at steady state a start
  * then changes nothing that requests running on other backends could wait on.
@@ -92,10 +95,20 @@ export async function migrate(db: Db, dir: string): Promise<string[]> {
     await sql.query('select pg_advisory_lock($1)', [migrationLock]);
     try {
       const { owner, superuser } = await migrationRoles(sql);
-      await bootstrap(sql, owner).catch(async (e) => {
-        await sql.exec('rollback').catch(() => undefined);
-        throw new MigrationError('(bootstrap)', e);
-      });
+      // Roles belong to the whole cluster, beyond the advisory lock of one database: backends starting
+      // together on two databases of one server may race on them, and the loser simply tries again.
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          await bootstrap(sql, owner);
+          break;
+        } catch (e) {
+          await sql.exec('rollback').catch(() => undefined);
+          const code = e instanceof DbError ? e.code : undefined;
+          if (attempt >= 5 || !code || !clusterRaceCodes.has(code))
+            throw new MigrationError('(bootstrap)', e);
+          await new Promise((done) => setTimeout(done, 50 + Math.random() * 200 * attempt));
+        }
+      }
       const done = new Set(
         (
           await sql.query<{ version: string }>('select version from supabase_migrations.schema_migrations')
