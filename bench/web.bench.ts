@@ -159,11 +159,24 @@ const hasText = (page: Page, text: string) =>
 async function nextPage(page: Page, pageNumber: number): Promise<void> {
   const last = title(pageNumber * pageSize);
   const button = expensesTab(page).getByRole('button', { name: 'Load older expenses' });
-  if (!(await hasText(page, last))) await button.click({ timeout: 5000 }).catch(() => undefined);
-  await page.waitForFunction((wanted) => (document.body.textContent ?? '').includes(wanted), last, {
-    polling: 50,
-    timeout: 60_000,
+  // The list renders the rows near the screen only: scroll to its end, which reads the next page.
+  await page.evaluate(() => {
+    const list = document.querySelector('[data-testid="group-screen-scroll"]');
+    if (list) list.scrollTop = list.scrollHeight;
   });
+  const shown = (timeout: number) =>
+    page.waitForFunction((wanted) => (document.body.textContent ?? '').includes(wanted), last, {
+      polling: 50,
+      timeout,
+    });
+  // The button is the fallback for when reaching the end read nothing.
+  const isShown = await shown(3000).then(
+    () => true,
+    () => false,
+  );
+  if (isShown) return;
+  await button.click({ timeout: 5000 }).catch(() => undefined);
+  await shown(60_000);
 }
 
 async function heapAndDom(page: Page): Promise<{ heap: number; nodes: number }> {

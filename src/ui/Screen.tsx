@@ -9,7 +9,8 @@ import {
   useState,
 } from 'react';
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import type { FlatListProps, StyleProp, ViewStyle } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useKeyboardTop } from './keyboard';
@@ -39,6 +40,17 @@ type ScreenFrame = {
 
 const ScreenFrameContext = createContext<ScreenFrame | undefined>(undefined);
 
+/** What a `Screen` with `isList` hands the one list that scrolls its page. */
+type ScreenScroller = {
+  testID?: string;
+  contentContainerStyle: StyleProp<ViewStyle>;
+  onScroll: (event: { nativeEvent: { contentOffset: { y: number } } }) => void;
+  /** The list registers how to scroll it, so that a focused field can still be revealed. */
+  setScrollTo: (scrollTo: ((y: number) => void) | undefined) => void;
+};
+
+const ScreenScrollerContext = createContext<ScreenScroller | undefined>(undefined);
+
 /** Lets a field inside a `Screen` report its focus; outside one the calls do nothing. */
 export function useScreenFocus(): Pick<ScreenFrame, 'focus' | 'blur'> {
   return useContext(ScreenFrameContext) ?? noFrame;
@@ -56,6 +68,11 @@ export type ScreenProps = {
   testID?: string;
   /** Stays under the scrolling content and above the keyboard: the form's main button. */
   footer?: ReactNode;
+  /**
+   * The children hold a `ScreenList` that scrolls the page itself, so that a long list renders only
+   * the rows near the screen; anything else in the children stays put above or below it.
+   */
+  isList?: boolean;
 };
 
 /**
@@ -63,13 +80,14 @@ export type ScreenProps = {
  * keyboard is shown, ends at the keyboard's top edge with the focused field and the footer in view:
  * with edge-to-edge the system no longer resizes the window for the keyboard.
  */
-export function Screen({ children, testID, footer }: ScreenProps) {
+export function Screen({ children, testID, footer, isList = false }: ScreenProps) {
   const palette = usePalette();
   const bottomInset = useBottomInset();
   const keyboardTop = useKeyboardTop();
   const frame = useRef<View>(null);
   const viewport = useRef<View>(null);
   const scroll = useRef<ScrollView>(null);
+  const listScrollTo = useRef<((y: number) => void) | undefined>(undefined);
   const focused = useRef<View | null>(null);
   const offset = useRef(0);
   // How far the keyboard reaches into the page, measured for the keyboard position it belongs to.
@@ -94,13 +112,15 @@ export function Screen({ children, testID, footer }: ScreenProps) {
     const field = focused.current;
     const area = viewport.current;
     const view = scroll.current;
-    if (!isKeyboardShown || !field || !area || !view) return;
+    const scrollTo =
+      listScrollTo.current ?? (view ? (y: number) => view.scrollTo({ y, animated: true }) : undefined);
+    if (!isKeyboardShown || !field || !area || !scrollTo) return;
     area.measureInWindow((_sx, viewTop, _sw, viewHeight) => {
       field.measureInWindow((_x, fieldTop, _width, fieldHeight) => {
         const below = fieldTop + fieldHeight - (viewTop + viewHeight - revealMargin);
         const above = viewTop + revealMargin - fieldTop;
-        if (below > 0) view.scrollTo({ y: offset.current + below, animated: true });
-        else if (above > 0) view.scrollTo({ y: Math.max(0, offset.current - above), animated: true });
+        if (below > 0) scrollTo(offset.current + below);
+        else if (above > 0) scrollTo(Math.max(0, offset.current - above));
       });
     });
   }, [isKeyboardShown]);
@@ -121,6 +141,31 @@ export function Screen({ children, testID, footer }: ScreenProps) {
   const shownFooter = footer ?? portalFooter;
   // The keyboard covers the navigation bar, so its edge replaces the inset while it is shown.
   const edge = overlap > 0 ? 0 : bottomInset;
+  const contentContainerStyle = useMemo(
+    () => [
+      stack.body,
+      styles.grow,
+      // A list spaces its rows itself: a gap would also fall around the spacers that stand for rows
+      // not rendered, and shift what is shown.
+      isList ? styles.noGap : undefined,
+      shownFooter ? undefined : { paddingBottom: endSpace + edge },
+    ],
+    [shownFooter, edge, isList],
+  );
+  const onScroll = useCallback((event: { nativeEvent: { contentOffset: { y: number } } }) => {
+    offset.current = event.nativeEvent.contentOffset.y;
+  }, []);
+  const scroller = useMemo<ScreenScroller>(
+    () => ({
+      testID: testID ? `${testID}-scroll` : undefined,
+      contentContainerStyle,
+      onScroll,
+      setScrollTo: (scrollTo) => {
+        listScrollTo.current = scrollTo;
+      },
+    }),
+    [testID, contentContainerStyle, onScroll],
+  );
 
   return (
     <ScreenFrameContext.Provider value={context}>
@@ -136,24 +181,22 @@ export function Screen({ children, testID, footer }: ScreenProps) {
           style={styles.fill}
           onLayout={reveal}
         >
-          <ScrollView
-            ref={scroll}
-            testID={testID ? `${testID}-scroll` : undefined}
-            style={styles.fill}
-            contentContainerStyle={[
-              stack.body,
-              styles.grow,
-              shownFooter ? undefined : { paddingBottom: endSpace + edge },
-            ]}
-            // A tap on a control acts at once with the keyboard open; a tap elsewhere closes the keyboard.
-            keyboardShouldPersistTaps="handled"
-            onScroll={(event) => {
-              offset.current = event.nativeEvent.contentOffset.y;
-            }}
-            scrollEventThrottle={16}
-          >
-            {children}
-          </ScrollView>
+          {isList ? (
+            <ScreenScrollerContext.Provider value={scroller}>{children}</ScreenScrollerContext.Provider>
+          ) : (
+            <ScrollView
+              ref={scroll}
+              testID={scroller.testID}
+              style={styles.fill}
+              contentContainerStyle={contentContainerStyle}
+              // A tap on a control acts at once with the keyboard open; a tap elsewhere closes the keyboard.
+              keyboardShouldPersistTaps="handled"
+              onScroll={onScroll}
+              scrollEventThrottle={16}
+            >
+              {children}
+            </ScrollView>
+          )}
         </View>
         {shownFooter ? (
           <View
@@ -169,6 +212,44 @@ export function Screen({ children, testID, footer }: ScreenProps) {
       </View>
     </ScreenFrameContext.Provider>
   );
+}
+
+export type ScreenListProps<T> = Omit<
+  FlatListProps<T>,
+  'contentContainerStyle' | 'onScroll' | 'scrollEventThrottle' | 'keyboardShouldPersistTaps' | 'style'
+>;
+
+/**
+ * The list that scrolls a `Screen` with `isList`: a virtualised list whose header and footer hold the
+ * rest of the page, laid out, inset and kept clear of the keyboard as a `Screen`'s own content is.
+ * Outside such a `Screen` it is a plain list.
+ */
+export function ScreenList<T>(props: ScreenListProps<T>) {
+  const scroller = useContext(ScreenScrollerContext);
+  const list = useRef<FlatList<T>>(null);
+  const setScrollTo = scroller?.setScrollTo;
+  useEffect(() => {
+    if (!setScrollTo) return;
+    setScrollTo((y) => list.current?.scrollToOffset({ offset: y, animated: true }));
+    return () => setScrollTo(undefined);
+  }, [setScrollTo]);
+  return (
+    <FlatList
+      ref={list}
+      testID={scroller?.testID}
+      ItemSeparatorComponent={RowGap}
+      {...props}
+      style={styles.fill}
+      contentContainerStyle={scroller?.contentContainerStyle ?? [stack.body, styles.noGap]}
+      keyboardShouldPersistTaps="handled"
+      onScroll={scroller?.onScroll}
+      scrollEventThrottle={16}
+    />
+  );
+}
+
+function RowGap() {
+  return <View style={styles.rowGap} />;
 }
 
 /** True where a `ScreenFooter` stands in content that is hidden for now: its footer is taken away. */
@@ -195,6 +276,8 @@ const styles = StyleSheet.create({
   frame: { flex: 1 },
   fill: { flex: 1 },
   grow: { flexGrow: 1 },
+  noGap: { gap: 0 },
+  rowGap: { height: 12 },
   footer: {
     paddingHorizontal: 20,
     paddingTop: 12,

@@ -1,4 +1,6 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { usePages } from '../../data/pages';
 import { useQueue } from '../../data/queries';
@@ -12,24 +14,47 @@ import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';
 import { Problem } from '../../ui/Problem';
 import { refusalText } from '../../ui/refusalText';
+import { ScreenList } from '../../ui/Screen';
 import { TabStrip } from '../../ui/TabStrip';
 
 const views = ['Current expenses', 'Deleted expenses'] as const;
-type View = (typeof views)[number];
+type ExpenseView = (typeof views)[number];
 
-/** The group's expenses, current or deleted; current ones start with those still waiting to be sent. */
-export function Expenses({ group }: { group: string }) {
-  const [view, setView] = useState<View>('Current expenses');
+export type ExpensesProps = {
+  group: string;
+  /** The rest of the page, shown above the list and scrolled with it. */
+  header?: ReactNode;
+};
+
+/**
+ * The group's expenses, current or deleted; current ones start with those still waiting to be sent.
+ * The list scrolls the page it stands in (a `Screen` with `isList`).
+ */
+export function Expenses({ group, header }: ExpensesProps) {
+  const [view, setView] = useState<ExpenseView>('Current expenses');
+  const strip = <TabStrip items={views} selected={view} onChange={setView} />;
+  // One list per view, so each keeps its own pages and loading state.
   return (
-    <>
-      <TabStrip items={views} selected={view} onChange={setView} />
-      {/* One list per view, so each keeps its own pages and loading state. */}
-      <ExpenseList key={view} group={group} deleted={view === 'Deleted expenses'} />
-    </>
+    <ExpenseList
+      key={view}
+      group={group}
+      deleted={view === 'Deleted expenses'}
+      header={
+        <>
+          {header}
+          {strip}
+        </>
+      }
+    />
   );
 }
 
-function ExpenseList({ group, deleted }: { group: string; deleted: boolean }) {
+const renderExpense = ({ item }: { item: Expense }) => <ExpenseCard expense={item} />;
+const expenseKey = (expense: Expense) => expense.id;
+
+type ExpenseListProps = { group: string; deleted: boolean; header: ReactNode };
+
+function ExpenseList({ group, deleted, header }: ExpenseListProps) {
   const { account, profile } = useCurrent();
   const pages = usePages<Expense>(account, {
     p_group: group,
@@ -41,35 +66,57 @@ function ExpenseList({ group, deleted }: { group: string; deleted: boolean }) {
   const rows = (pages.data?.pages ?? []).flat().filter((expense) => expense.status === status);
   const isEmpty = pages.isSuccess && rows.length === 0 && !pages.hasNextPage && outbox.length === 0;
 
+  const { hasNextPage, isFetchingNextPage, isFetchNextPageError, fetchNextPage } = pages;
+  // Reaching the end reads the next page; the button stays for when that did not happen or failed.
+  const loadMore = useCallback(() => {
+    if (hasNextPage && !isFetchingNextPage && !isFetchNextPageError) void fetchNextPage();
+  }, [hasNextPage, isFetchingNextPage, isFetchNextPageError, fetchNextPage]);
+
   return (
-    <>
-      {outbox.map((entry) => (
-        <Card key={entry.id} testID={`outbox-${entry.id}`}>
-          <Label>{entry.payload.title}</Label>
-          <Label tone="amount">
-            {formatMoney(entry.payload.amount, entry.payload.currency, profile.locale)}
-          </Label>
-          <Label tone="muted">{entry.state === 'pending' ? 'Pending sync' : 'Sync failed'}</Label>
-          {refusalText(entry) ? <Label>{refusalText(entry)}</Label> : null}
-        </Card>
-      ))}
-      {pages.isPending ? <Loading /> : null}
-      {pages.isError ? <Problem error={pages.error} retry={() => void pages.refetch()} /> : null}
-      {isEmpty ? (
-        <Card>
-          <Label>{deleted ? 'No deleted expenses.' : 'No expenses yet.'}</Label>
-        </Card>
-      ) : null}
-      {rows.map((expense) => (
-        <ExpenseCard key={expense.id} expense={expense} />
-      ))}
-      {pages.hasNextPage ? (
-        <Button
-          label={deleted ? 'Load more deleted expenses' : 'Load older expenses'}
-          disabled={pages.isFetchingNextPage}
-          onPress={() => void pages.fetchNextPage()}
-        />
-      ) : null}
-    </>
+    <ScreenList
+      data={rows}
+      renderItem={renderExpense}
+      keyExtractor={expenseKey}
+      onEndReached={loadMore}
+      ListHeaderComponent={
+        <View style={styles.header}>
+          {header}
+          {outbox.map((entry) => (
+            <Card key={entry.id} testID={`outbox-${entry.id}`}>
+              <Label>{entry.payload.title}</Label>
+              <Label tone="amount">
+                {formatMoney(entry.payload.amount, entry.payload.currency, profile.locale)}
+              </Label>
+              <Label tone="muted">{entry.state === 'pending' ? 'Pending sync' : 'Sync failed'}</Label>
+              {refusalText(entry) ? <Label>{refusalText(entry)}</Label> : null}
+            </Card>
+          ))}
+          {pages.isPending ? <Loading /> : null}
+          {pages.isError ? <Problem error={pages.error} retry={() => void pages.refetch()} /> : null}
+          {isEmpty ? (
+            <Card>
+              <Label>{deleted ? 'No deleted expenses.' : 'No expenses yet.'}</Label>
+            </Card>
+          ) : null}
+        </View>
+      }
+      ListFooterComponent={
+        hasNextPage ? (
+          <View style={styles.footer}>
+            <Button
+              label={deleted ? 'Load more deleted expenses' : 'Load older expenses'}
+              disabled={isFetchingNextPage}
+              onPress={() => void fetchNextPage()}
+            />
+          </View>
+        ) : null
+      }
+    />
   );
 }
+
+const styles = StyleSheet.create({
+  // The page's own spacing above the first row, and the rows' spacing between the last and the button.
+  header: { gap: 16, marginBottom: 12 },
+  footer: { marginTop: 12 },
+});

@@ -67,6 +67,19 @@ const settlement = (id: string, change: Partial<Settlement> = {}) =>
 
 const ledger = () => within(screen.getByTestId('group-screen'));
 const button = (name: string) => screen.getByRole('button', { name });
+/** The list renders the rows near the screen only: give it a screen tall enough for all of them. */
+const showWholeList = async () => {
+  const list = screen.getByTestId('group-screen-scroll');
+  await fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 100_000 } } });
+  await fireEvent(list, 'contentSizeChange', 400, 100_000);
+  await fireEvent.scroll(list, {
+    nativeEvent: {
+      contentOffset: { x: 0, y: 0 },
+      contentSize: { width: 400, height: 100_000 },
+      layoutMeasurement: { width: 400, height: 100_000 },
+    },
+  });
+};
 const isDisabled = (name: string) => button(name).props.accessibilityState?.disabled === true;
 
 beforeEach(() => {
@@ -334,6 +347,7 @@ describe('Expenses tab', () => {
     expect(screen.queryByText('Expense e30')).toBeNull();
 
     await fireEvent.press(button('Load older expenses'));
+    await showWholeList();
     expect(await screen.findByText('Expense e30')).toBeTruthy();
     const second = backend.calls.filter((call) => call.fn === 'ledger_page').at(-1)!.args;
     expect(second).toMatchObject({
@@ -347,6 +361,23 @@ describe('Expenses tab', () => {
     await fireEvent.press(screen.getByRole('tab', { name: 'Deleted expenses' }));
     expect(await screen.findByText('Old taxi')).toBeTruthy();
     expect(screen.queryByText('Expense e00')).toBeNull();
+  });
+
+  it('reads the next page when the list reaches its end, and nothing more once the last page is in', async () => {
+    backend.rows.expenses = Array.from({ length: 31 }, (_, i) =>
+      expense(`e${String(i).padStart(2, '0')}`, {
+        occurred_at: `2026-12-${String(31 - i).padStart(2, '0')}T09:00:00.000Z`,
+      }),
+    );
+    await showGroup();
+    expect(await screen.findByText('Expense e00')).toBeTruthy();
+    const reads = () => backend.calls.filter((call) => call.fn === 'ledger_page').length;
+    const before = reads();
+    await fireEvent(screen.getByTestId('group-screen-scroll'), 'endReached', { distanceFromEnd: 0 });
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Load older expenses' })).toBeNull());
+    expect(reads()).toBe(before + 1);
+    await fireEvent(screen.getByTestId('group-screen-scroll'), 'endReached', { distanceFromEnd: 0 });
+    expect(reads()).toBe(before + 1);
   });
 
   it('asks for the first page of expenses together with the overview, once', async () => {

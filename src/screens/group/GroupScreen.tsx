@@ -167,8 +167,8 @@ function Ledger({ group, overview, tab, setTab, busy, error, setError, run, sett
     leave: () => router.replace('/groups'),
   });
 
-  return (
-    <Screen testID="group-screen">
+  const header = (
+    <>
       <Stack.Screen options={{ title: buddy ? 'Vesk Buddy' : 'Group' }} />
       <Label tone="title">{ledgerTitle(group, overview, profile.id)}</Label>
       <Row>
@@ -193,8 +193,22 @@ function Ledger({ group, overview, tab, setTab, busy, error, setError, run, sett
       )}
       <TabStrip items={ledgerTabs} selected={tab} onChange={setTab} />
       {error !== undefined ? <Problem error={error} /> : null}
+    </>
+  );
+
+  // A long list scrolls the page itself, with the ledger's header on top, so that only the rows near
+  // the screen are rendered.
+  if (tab === 'Expenses') {
+    return (
+      <Screen testID="group-screen" isList>
+        <Expenses group={group.id} header={header} />
+      </Screen>
+    );
+  }
+  return (
+    <Screen testID="group-screen">
+      {header}
       <View style={{ gap: 12 }}>
-        {tab === 'Expenses' ? <Expenses group={group.id} /> : null}
         {tab === 'Balances' ? (
           <Balances
             group={group}
