@@ -43,9 +43,9 @@ function pagesOptions<T extends PageRow>(client: QueryClient, account: string, f
 }
 
 /** A ledger list, page by page, each page kept in the offline cache under its own cursor. */
-export function usePages<T extends PageRow = PageRow>(account: string, filter: PageFilter) {
+export function usePages<T extends PageRow = PageRow>(account: string, filter: PageFilter, enabled = true) {
   const client = useQueryClient();
-  return useInfiniteQuery(pagesOptions<T>(client, account, filter));
+  return useInfiniteQuery({ ...pagesOptions<T>(client, account, filter), enabled });
 }
 
 /**

@@ -9,7 +9,7 @@ import {
   useState,
 } from 'react';
 import type { ReactNode } from 'react';
-import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import type { FlatListProps, StyleProp, ViewStyle } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -239,7 +239,7 @@ export function ScreenList<T>(props: ScreenListProps<T>) {
       testID={scroller?.testID}
       ItemSeparatorComponent={RowGap}
       {...props}
-      style={styles.fill}
+      style={listStyle}
       contentContainerStyle={scroller?.contentContainerStyle ?? [stack.body, styles.noGap]}
       keyboardShouldPersistTaps="handled"
       onScroll={scroller?.onScroll}
@@ -247,6 +247,13 @@ export function ScreenList<T>(props: ScreenListProps<T>) {
     />
   );
 }
+
+// A browser keeps an element in view steady as rows are added above it; at the end of the list that
+// element is the load button, so the list would stay at its end and read every page there is.
+const listStyle = [
+  { flex: 1 },
+  Platform.OS === 'web' ? ({ overflowAnchor: 'none' } as unknown as ViewStyle) : undefined,
+];
 
 function RowGap() {
   return <View style={styles.rowGap} />;

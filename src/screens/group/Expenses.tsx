@@ -1,20 +1,18 @@
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
 
 import { usePages } from '../../data/pages';
 import { useQueue } from '../../data/queries';
 import type { Expense } from '../../data/records';
 import { formatMoney } from '../../ledger';
 import { useCurrent } from '../../session/CurrentUser';
-import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { ExpenseCard } from '../../ui/ExpenseCard';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';
 import { Problem } from '../../ui/Problem';
 import { refusalText } from '../../ui/refusalText';
-import { ScreenList } from '../../ui/Screen';
+import { PagedList } from '../../ui/PagedList';
 import { TabStrip } from '../../ui/TabStrip';
 
 const views = ['Current expenses', 'Deleted expenses'] as const;
@@ -66,20 +64,15 @@ function ExpenseList({ group, deleted, header }: ExpenseListProps) {
   const rows = (pages.data?.pages ?? []).flat().filter((expense) => expense.status === status);
   const isEmpty = pages.isSuccess && rows.length === 0 && !pages.hasNextPage && outbox.length === 0;
 
-  const { hasNextPage, isFetchingNextPage, isFetchNextPageError, fetchNextPage } = pages;
-  // Reaching the end reads the next page; the button stays for when that did not happen or failed.
-  const loadMore = useCallback(() => {
-    if (hasNextPage && !isFetchingNextPage && !isFetchNextPageError) void fetchNextPage();
-  }, [hasNextPage, isFetchingNextPage, isFetchNextPageError, fetchNextPage]);
-
   return (
-    <ScreenList
-      data={rows}
+    <PagedList
+      rows={rows}
       renderItem={renderExpense}
       keyExtractor={expenseKey}
-      onEndReached={loadMore}
-      ListHeaderComponent={
-        <View style={styles.header}>
+      pages={pages}
+      loadLabel={deleted ? 'Load more deleted expenses' : 'Load older expenses'}
+      header={
+        <>
           {header}
           {outbox.map((entry) => (
             <Card key={entry.id} testID={`outbox-${entry.id}`}>
@@ -98,25 +91,8 @@ function ExpenseList({ group, deleted, header }: ExpenseListProps) {
               <Label>{deleted ? 'No deleted expenses.' : 'No expenses yet.'}</Label>
             </Card>
           ) : null}
-        </View>
-      }
-      ListFooterComponent={
-        hasNextPage ? (
-          <View style={styles.footer}>
-            <Button
-              label={deleted ? 'Load more deleted expenses' : 'Load older expenses'}
-              disabled={isFetchingNextPage}
-              onPress={() => void fetchNextPage()}
-            />
-          </View>
-        ) : null
+        </>
       }
     />
   );
 }
-
-const styles = StyleSheet.create({
-  // The page's own spacing above the first row, and the rows' spacing between the last and the button.
-  header: { gap: 16, marginBottom: 12 },
-  footer: { marginTop: 12 },
-});

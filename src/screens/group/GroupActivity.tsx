@@ -1,29 +1,40 @@
+import type { ReactNode } from 'react';
+
 import { usePages } from '../../data/pages';
 import type { ActivityEvent } from '../../data/records';
 import { useCurrent } from '../../session/CurrentUser';
 import { ActivityCard } from '../../ui/ActivityCard';
-import { Button } from '../../ui/Button';
 import { Loading } from '../../ui/Loading';
+import { PagedList } from '../../ui/PagedList';
 import { Problem } from '../../ui/Problem';
 
-/** What happened in the group, newest first. */
-export function GroupActivity({ group }: { group: string }) {
+const renderEvent = ({ item }: { item: ActivityEvent }) => <ActivityCard event={item} />;
+const eventKey = (event: ActivityEvent) => event.id;
+
+export type GroupActivityProps = {
+  group: string;
+  /** The rest of the page, shown above the list and scrolled with it. */
+  header?: ReactNode;
+};
+
+/** What happened in the group, newest first, in a list that scrolls its `Screen` (with `isList`). */
+export function GroupActivity({ group, header }: GroupActivityProps) {
   const { account } = useCurrent();
   const pages = usePages<ActivityEvent>(account, { p_group: group, p_kind: 'activity' });
   return (
-    <>
-      {pages.isPending ? <Loading /> : null}
-      {pages.isError ? <Problem error={pages.error} retry={() => void pages.refetch()} /> : null}
-      {(pages.data?.pages ?? []).flat().map((event) => (
-        <ActivityCard key={event.id} event={event} />
-      ))}
-      {pages.hasNextPage ? (
-        <Button
-          label="Load older activity"
-          disabled={pages.isFetchingNextPage}
-          onPress={() => void pages.fetchNextPage()}
-        />
-      ) : null}
-    </>
+    <PagedList
+      rows={(pages.data?.pages ?? []).flat()}
+      renderItem={renderEvent}
+      keyExtractor={eventKey}
+      pages={pages}
+      loadLabel="Load older activity"
+      header={
+        <>
+          {header}
+          {pages.isPending ? <Loading /> : null}
+          {pages.isError ? <Problem error={pages.error} retry={() => void pages.refetch()} /> : null}
+        </>
+      }
+    />
   );
 }

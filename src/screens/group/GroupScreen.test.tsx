@@ -487,6 +487,7 @@ describe('Activity tab', () => {
     await fireEvent.press(await screen.findByRole('tab', { name: 'Activity' }));
     expect(await screen.findByText('Person 0 added an expense')).toBeTruthy();
     await fireEvent.press(button('Load older activity'));
+    await showWholeList();
     expect(await screen.findByText('Person 30 added an expense')).toBeTruthy();
     expect(ledger().queryByRole('button', { name: 'Load older activity' })).toBeNull();
   });

@@ -1,5 +1,5 @@
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { View } from 'react-native';
 
 import { useLedgerActions, useRefreshKeys } from '../../data/actions';
@@ -196,12 +196,41 @@ function Ledger({ group, overview, tab, setTab, busy, error, setError, run, sett
     </>
   );
 
+  const currentMembers = useMemo(() => currentMemberIds(members), [members]);
+  const reverse = useCallback(
+    (settlementId: string) => run(() => ledger.reverseSettlement({ group: group.id, id: settlementId })),
+    [run, ledger, group.id],
+  );
+
   // A long list scrolls the page itself, with the ledger's header on top, so that only the rows near
   // the screen are rendered.
-  if (tab === 'Expenses') {
+  if (tab === 'Expenses' || tab === 'Settlements' || tab === 'Activity') {
     return (
       <Screen testID="group-screen" isList>
-        <Expenses group={group.id} header={header} />
+        {tab === 'Expenses' ? <Expenses group={group.id} header={header} /> : null}
+        {tab === 'Settlements' ? (
+          <Settlements
+            group={group.id}
+            memberName={name}
+            busy={busy}
+            archived={group.archived}
+            currentMembers={currentMembers}
+            reverse={reverse}
+            header={
+              <>
+                {header}
+                {group.archived ? null : (
+                  <Button
+                    label="Record manual settlement"
+                    variant="primary"
+                    onPress={() => settlement({ manual: '1' })}
+                  />
+                )}
+              </>
+            }
+          />
+        ) : null}
+        {tab === 'Activity' ? <GroupActivity group={group.id} header={header} /> : null}
       </Screen>
     );
   }
@@ -216,28 +245,6 @@ function Ledger({ group, overview, tab, setTab, busy, error, setError, run, sett
             onRecordPayment={(currency, to, minor) => settlement({ currency, to, minor })}
           />
         ) : null}
-        {tab === 'Settlements' ? (
-          <>
-            {group.archived ? null : (
-              <Button
-                label="Record manual settlement"
-                variant="primary"
-                onPress={() => settlement({ manual: '1' })}
-              />
-            )}
-            <Settlements
-              group={group.id}
-              memberName={name}
-              busy={busy}
-              archived={group.archived}
-              currentMembers={currentMemberIds(members)}
-              reverse={(settlementId) =>
-                run(() => ledger.reverseSettlement({ group: group.id, id: settlementId }))
-              }
-            />
-          </>
-        ) : null}
-        {tab === 'Activity' ? <GroupActivity group={group.id} /> : null}
         {tab === 'Insights' ? <Insights group={group.id} /> : null}
         {tab === 'Settings' ? (
           <GroupSettings group={group} overview={overview} busy={busy} state={settings} actions={actions} />

@@ -1,3 +1,6 @@
+import { memo, useCallback } from 'react';
+import type { ReactNode } from 'react';
+
 import { usePages } from '../../data/pages';
 import type { Settlement } from '../../data/records';
 import { formatMoney } from '../../ledger';
@@ -7,6 +10,7 @@ import { Card } from '../../ui/Card';
 import { confirm } from '../../ui/confirm';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';
+import { PagedList } from '../../ui/PagedList';
 import { Problem } from '../../ui/Problem';
 import { canReverse, formatDateTime } from './ledgerView';
 
@@ -17,67 +21,97 @@ export type SettlementsProps = {
   archived: boolean;
   currentMembers: readonly string[];
   reverse: (settlement: string) => void;
+  /** The rest of the page, shown above the list and scrolled with it. */
+  header?: ReactNode;
 };
 
-/** The group's settlements, newest first; the recorder may reverse one still in force. */
-export function Settlements({
-  group,
+/**
+ * The group's settlements, newest first; the recorder may reverse one still in force. The list
+ * scrolls the page it stands in (a `Screen` with `isList`).
+ */
+export function Settlements({ group, header, ...row }: SettlementsProps) {
+  const { account } = useCurrent();
+  const pages = usePages<Settlement>(account, { p_group: group, p_kind: 'settlements' });
+  const rows = (pages.data?.pages ?? []).flat();
+  const { memberName, busy, archived, currentMembers, reverse } = row;
+  const renderItem = useCallback(
+    ({ item }: { item: Settlement }) => (
+      <SettlementCard
+        settlement={item}
+        memberName={memberName}
+        busy={busy}
+        archived={archived}
+        currentMembers={currentMembers}
+        reverse={reverse}
+      />
+    ),
+    [memberName, busy, archived, currentMembers, reverse],
+  );
+
+  return (
+    <PagedList
+      rows={rows}
+      renderItem={renderItem}
+      keyExtractor={settlementKey}
+      pages={pages}
+      loadLabel="Load older settlements"
+      header={
+        <>
+          {header}
+          {pages.isPending ? <Loading /> : null}
+          {pages.isError ? <Problem error={pages.error} retry={() => void pages.refetch()} /> : null}
+          {pages.isSuccess && (pages.data.pages[0] ?? []).length === 0 ? (
+            <Card>
+              <Label>No settlements recorded.</Label>
+            </Card>
+          ) : null}
+        </>
+      }
+    />
+  );
+}
+
+const settlementKey = (settlement: Settlement) => settlement.id;
+
+type SettlementCardProps = Omit<SettlementsProps, 'group' | 'header'> & { settlement: Settlement };
+
+const SettlementCard = memo(function SettlementCard({
+  settlement,
   memberName,
   busy,
   archived,
   currentMembers,
   reverse,
-}: SettlementsProps) {
-  const { account, profile } = useCurrent();
-  const pages = usePages<Settlement>(account, { p_group: group, p_kind: 'settlements' });
-  const rows = (pages.data?.pages ?? []).flat();
-
+}: SettlementCardProps) {
+  const { profile } = useCurrent();
   return (
-    <>
-      {pages.isPending ? <Loading /> : null}
-      {pages.isError ? <Problem error={pages.error} retry={() => void pages.refetch()} /> : null}
-      {pages.isSuccess && (pages.data.pages[0] ?? []).length === 0 ? (
-        <Card>
-          <Label>No settlements recorded.</Label>
-        </Card>
+    <Card testID={`settlement-${settlement.id}`}>
+      <Label>{`${memberName(settlement.sender)} → ${memberName(settlement.recipient)}`}</Label>
+      <Label tone="amount">{formatMoney(settlement.amount, settlement.currency, profile.locale)}</Label>
+      {settlement.actor !== settlement.sender ? (
+        <Label tone="muted">{`Recorded by ${memberName(settlement.actor)}, who was paid`}</Label>
       ) : null}
-      {rows.map((settlement) => (
-        <Card key={settlement.id} testID={`settlement-${settlement.id}`}>
-          <Label>{`${memberName(settlement.sender)} → ${memberName(settlement.recipient)}`}</Label>
-          <Label tone="amount">{formatMoney(settlement.amount, settlement.currency, profile.locale)}</Label>
-          {settlement.actor !== settlement.sender ? (
-            <Label tone="muted">{`Recorded by ${memberName(settlement.actor)}, who was paid`}</Label>
-          ) : null}
-          <Label tone="muted">
-            {`${settlement.status === 'recorded' ? 'Recorded' : 'Reversed'} · ${formatDateTime(
-              settlement.created_at,
-              profile.locale,
-            )}`}
-          </Label>
-          {canReverse(settlement, profile.id, archived, currentMembers) ? (
-            <Button
-              label="Reverse settlement"
-              variant="danger"
-              disabled={busy}
-              onPress={() =>
-                confirm(
-                  'Reverse settlement?',
-                  'The reversal will appear in group activity.',
-                  () => reverse(settlement.id),
-                  'Reverse',
-                )
-              }
-            />
-          ) : null}
-        </Card>
-      ))}
-      {pages.hasNextPage ? (
+      <Label tone="muted">
+        {`${settlement.status === 'recorded' ? 'Recorded' : 'Reversed'} · ${formatDateTime(
+          settlement.created_at,
+          profile.locale,
+        )}`}
+      </Label>
+      {canReverse(settlement, profile.id, archived, currentMembers) ? (
         <Button
-          label="Load older settlements"
-          disabled={pages.isFetchingNextPage}
-          onPress={() => void pages.fetchNextPage()}
+          label="Reverse settlement"
+          variant="danger"
+          disabled={busy}
+          onPress={() =>
+            confirm(
+              'Reverse settlement?',
+              'The reversal will appear in group activity.',
+              () => reverse(settlement.id),
+              'Reverse',
+            )
+          }
         />
       ) : null}
-    </>
+    </Card>
   );
-}
+});

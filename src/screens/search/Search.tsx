@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
+import type { ReactNode } from 'react';
 
 import { useGroups } from '../../data/groups';
 import { useOverview } from '../../data/overview';
@@ -14,6 +15,7 @@ import { Field } from '../../ui/Field';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';
 import { Problem } from '../../ui/Problem';
+import { PagedList } from '../../ui/PagedList';
 import { Screen } from '../../ui/Screen';
 import { searchFilter } from './searchFilter';
 
@@ -48,8 +50,8 @@ export function Search() {
 
   const problem = error ?? groups.error ?? (group !== '' ? overview.error : null);
 
-  return (
-    <Screen testID="search-screen">
+  const form = (
+    <>
       <Label tone="title">Search expenses</Label>
       <Field label="Title contains" value={title} onChangeText={setTitle} maxLength={120} />
 
@@ -103,39 +105,78 @@ export function Search() {
       />
       <Button label="Apply filters" variant="primary" onPress={apply} />
       {problem ? <Problem error={problem} /> : null}
-      {applied ? <Results account={account} filter={applied} groups={groupList} /> : null}
+    </>
+  );
+
+  // The results scroll the page with the form on top, so that only the rows near the screen render.
+  return (
+    <Screen testID="search-screen" isList>
+      <Results account={account} filter={applied} groups={groups.data} header={form} />
     </Screen>
   );
 }
 
-type ResultsProps = { account: string; filter: PageFilter; groups: Group[] };
+type ResultsProps = {
+  account: string;
+  /** Nothing is listed before the filters are first applied. */
+  filter: PageFilter | undefined;
+  groups: Group[] | undefined;
+  header: ReactNode;
+};
 
-function Results({ account, filter, groups }: ResultsProps) {
-  const results = usePages<Expense>(account, filter);
-  const names = new Map(groups.map((entry) => [entry.id, entry.name]));
+/** Stands for the filter before one is applied; that query is never run. */
+const noFilter: PageFilter = { p_group: null, p_kind: 'expenses' };
+
+/** Always the same list under the form, so applying the filters keeps the page where it is. */
+function Results({ account, filter, groups, header }: ResultsProps) {
+  const results = usePages<Expense>(account, filter ?? noFilter, filter !== undefined);
+  const names = useMemo(() => new Map((groups ?? []).map((entry) => [entry.id, entry.name])), [groups]);
+  const renderItem = useCallback(
+    ({ item }: { item: Expense }) => <ExpenseCard expense={item} groupName={names.get(item.group_id)} />,
+    [names],
+  );
   // Pages hold deleted expenses too; a search lists only what still counts.
-  const rows = (results.data?.pages.flat() ?? []).filter((expense) => expense.status === 'active');
+  const rows = filter
+    ? (results.data?.pages.flat() ?? []).filter((expense) => expense.status === 'active')
+    : [];
 
   return (
-    <>
-      <Label tone="heading">Results</Label>
-      {results.isPending ? <Loading /> : null}
-      {results.isError ? <Problem error={results.error} retry={() => void results.refetch()} /> : null}
-      {rows.map((expense) => (
-        <ExpenseCard key={expense.id} expense={expense} groupName={names.get(expense.group_id)} />
-      ))}
-      {results.isSuccess && rows.length === 0 && !results.hasNextPage ? (
-        <Card>
-          <Label>No matching expenses.</Label>
-        </Card>
-      ) : null}
-      {results.hasNextPage ? (
-        <Button
-          label="Load more results"
-          disabled={results.isFetching}
-          onPress={() => void results.fetchNextPage()}
-        />
-      ) : null}
-    </>
+    <PagedList
+      rows={rows}
+      renderItem={renderItem}
+      keyExtractor={expenseKey}
+      pages={filter ? results : notApplied}
+      loadLabel="Load more results"
+      isLoadDisabledWhileFetching
+      header={
+        <>
+          {header}
+          {filter ? (
+            <>
+              <Label tone="heading">Results</Label>
+              {results.isPending ? <Loading /> : null}
+              {results.isError ? (
+                <Problem error={results.error} retry={() => void results.refetch()} />
+              ) : null}
+              {results.isSuccess && rows.length === 0 && !results.hasNextPage ? (
+                <Card>
+                  <Label>No matching expenses.</Label>
+                </Card>
+              ) : null}
+            </>
+          ) : null}
+        </>
+      }
+    />
   );
 }
+
+const expenseKey = (expense: Expense) => expense.id;
+
+const notApplied = {
+  hasNextPage: false,
+  isFetching: false,
+  isFetchingNextPage: false,
+  isFetchNextPageError: false,
+  fetchNextPage: () => Promise.resolve(),
+};

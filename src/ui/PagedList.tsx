@@ -1,0 +1,76 @@
+import { useCallback } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { Button } from './Button';
+import { ScreenList } from './Screen';
+
+/** What a paged list needs of its query. */
+export type ListPages = {
+  hasNextPage: boolean;
+  isFetching: boolean;
+  isFetchingNextPage: boolean;
+  isFetchNextPageError: boolean;
+  fetchNextPage: () => Promise<unknown>;
+};
+
+export type PagedListProps<T> = {
+  rows: readonly T[];
+  renderItem: (info: { item: T }) => ReactElement | null;
+  keyExtractor: (item: T) => string;
+  /** The rest of the page above the rows (its title, controls, load states), scrolled with them. */
+  header: ReactNode;
+  pages: ListPages;
+  /** The button under the rows while a next page exists. */
+  loadLabel: string;
+  /** The button is also disabled during any fetch of the list, not only while reading the next page. */
+  isLoadDisabledWhileFetching?: boolean;
+};
+
+/**
+ * The rows of a paged query as the list that scrolls its `Screen` (with `isList`): only the rows near
+ * the screen are rendered, and reaching the end reads the next page. The load button stays under the
+ * rows for when that did not happen or failed.
+ */
+export function PagedList<T>({
+  rows,
+  renderItem,
+  keyExtractor,
+  header,
+  pages,
+  loadLabel,
+  isLoadDisabledWhileFetching = false,
+}: PagedListProps<T>) {
+  const { hasNextPage, isFetching, isFetchingNextPage, isFetchNextPageError, fetchNextPage } = pages;
+  // Not during a refresh, which the read would cancel, and not again after a failed read: the button
+  // then shows the way.
+  const loadMore = useCallback(() => {
+    if (hasNextPage && !isFetching && !isFetchNextPageError) void fetchNextPage();
+  }, [hasNextPage, isFetching, isFetchNextPageError, fetchNextPage]);
+  return (
+    <ScreenList
+      data={rows}
+      renderItem={renderItem}
+      keyExtractor={keyExtractor}
+      onEndReached={loadMore}
+      ListHeaderComponent={<View style={styles.header}>{header}</View>}
+      ListFooterComponent={
+        hasNextPage ? (
+          <View style={styles.footer}>
+            <Button
+              label={loadLabel}
+              disabled={isLoadDisabledWhileFetching ? isFetching : isFetchingNextPage}
+              onPress={() => void fetchNextPage()}
+            />
+          </View>
+        ) : null
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  // The page's own spacing, then the rows' spacing above the first row and above the button.
+  header: { gap: 16, marginBottom: 12 },
+  footer: { marginTop: 12 },
+});
