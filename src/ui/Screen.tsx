@@ -248,12 +248,15 @@ export function ScreenList<T>(props: ScreenListProps<T>) {
   );
 }
 
-// A browser keeps an element in view steady as rows are added above it; at the end of the list that
-// element is the load button, so the list would stay at its end and read every page there is.
-const listStyle = [
-  { flex: 1 },
-  Platform.OS === 'web' ? ({ overflowAnchor: 'none' } as unknown as ViewStyle) : undefined,
-];
+/**
+ * For a list that reads on at its end. A browser keeps an element in view steady as rows are added
+ * above it; at the end of the list that element is the load button, so the list would stay at its
+ * end and read every page there is.
+ */
+export const unanchored: StyleProp<ViewStyle> =
+  Platform.OS === 'web' ? ({ overflowAnchor: 'none' } as unknown as ViewStyle) : undefined;
+
+const listStyle = [{ flex: 1 }, unanchored];
 
 function RowGap() {
   return <View style={styles.rowGap} />;

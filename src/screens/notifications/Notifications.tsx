@@ -13,7 +13,7 @@ import { Button } from '../../ui/Button';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';
 import { Problem } from '../../ui/Problem';
-import { useBottomInset } from '../../ui/Screen';
+import { unanchored, useBottomInset } from '../../ui/Screen';
 import { stack } from '../../ui/stack';
 import { usePalette } from '../../ui/theme';
 
@@ -80,6 +80,13 @@ export function Notifications() {
     }
   }, [refetchInbox, refetchUnread]);
 
+  const { hasNextPage, isFetching, isFetchNextPageError, fetchNextPage } = inbox;
+  // Reaching the end reads the next page, though not during a refresh nor again after a failed read:
+  // the button then shows the way.
+  const loadMore = useCallback(() => {
+    if (hasNextPage && !isFetching && !isFetchNextPageError) void fetchNextPage();
+  }, [hasNextPage, isFetching, isFetchNextPageError, fetchNextPage]);
+
   const bottomInset = useBottomInset();
   const rows = inbox.data?.pages.flat() ?? [];
   const newest = rows[0];
@@ -87,7 +94,7 @@ export function Notifications() {
   return (
     <FlatList
       testID="notifications-screen"
-      style={{ backgroundColor: palette.bg }}
+      style={[unanchored, { backgroundColor: palette.bg }]}
       contentContainerStyle={[
         stack.body,
         styles.fill,
@@ -95,6 +102,7 @@ export function Notifications() {
       ]}
       data={rows}
       keyExtractor={(notification) => notification.id}
+      onEndReached={loadMore}
       renderItem={({ item }) => <ActivityCard event={item} unread={item.unread} onPress={() => open(item)} />}
       ListHeaderComponent={
         <View style={styles.section}>
