@@ -7,7 +7,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { Button } from './Button';
 import { Field } from './Field';
 import { FullScreenModal } from './FullScreenModal';
-import { FooterHidden, OwnsBottomInset, Screen, ScreenFooter } from './Screen';
+import { FooterHidden, OwnsBottomInset, Screen, ScreenFooter, ScreenList } from './Screen';
 
 /** A phone 800 units tall with a 48-unit navigation bar; the keyboard's top edge, when shown, at 500. */
 const insets = { top: 24, bottom: 48, left: 0, right: 0 };
@@ -165,6 +165,33 @@ describe('Screen and the keyboard', () => {
     await fireEvent(screen.getByLabelText('Amount (INR)'), 'focus');
     await emit('keyboardDidShow');
     // The visible part of the page shrank to 420 units; the field ends at 670.
+    geometry['form-viewport'] = [0, 420];
+    await fireEvent(screen.getByTestId('form-viewport'), 'layout', { nativeEvent: { layout: {} } });
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 40 + (670 - (420 - 16)), animated: true });
+  });
+
+  it('on a page that a list scrolls, scrolls the list to reveal a field in its header', async () => {
+    await render(
+      <Phone>
+        <Screen testID="form" isList>
+          <ScreenList
+            data={['Taxi', 'Dinner']}
+            renderItem={({ item }) => <Text>{item}</Text>}
+            ListHeaderComponent={<Field label="Title contains" />}
+          />
+        </Screen>
+      </Phone>,
+    );
+    expect(screen.getByText('Dinner')).toBeTruthy();
+    await fireEvent.scroll(screen.getByTestId('form-scroll'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 40 },
+        contentSize: { width: 400, height: 2000 },
+        layoutMeasurement: { width: 400, height: 800 },
+      },
+    });
+    await fireEvent(screen.getByLabelText('Title contains'), 'focus');
+    await emit('keyboardDidShow');
     geometry['form-viewport'] = [0, 420];
     await fireEvent(screen.getByTestId('form-viewport'), 'layout', { nativeEvent: { layout: {} } });
     expect(scrollTo).toHaveBeenLastCalledWith({ y: 40 + (670 - (420 - 16)), animated: true });
