@@ -51,8 +51,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   web: { output: 'single', favicon: './assets/icon.png' },
   plugins: [
-    // Web bundles split by route, so the first screen does not wait for every screen's code.
-    ['expo-router', { root: './src/routes', asyncRoutes: { web: true } }],
+    ['expo-router', { root: './src/routes' }],
     'expo-sqlite',
     'expo-secure-store',
     // The status-bar icon must be white on transparent: Android draws every opaque pixel white.
