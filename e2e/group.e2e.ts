@@ -55,7 +55,12 @@ describe('Group ledger and settings', () => {
 
     await owner.group.rename('  Monsoon 2027 ');
     await owner.group.root.getByText('Monsoon 2027', { exact: true }).waitFor();
-    expect(await owner.group.root.getByLabel('New name').inputValue()).toBe('');
+    // The change feed may show the new name a moment before the form's own save returns and clears it.
+    const newName = owner.group.root.getByLabel('New name');
+    for (let tries = 0; tries < 50 && (await newName.inputValue()) !== ''; tries++) {
+      await owner.page.waitForTimeout(100);
+    }
+    expect(await newName.inputValue()).toBe('');
 
     await owner.group.setCurrency('USD');
     await owner.group.root.getByText('USD · 2 active members').waitFor();
