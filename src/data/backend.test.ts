@@ -8,7 +8,7 @@ import { closeRealtime, signIn, startTestBackend } from '../../server/testing';
 import type { Backend } from '../../server/index';
 import { cached, clearOffline, database } from './offline';
 import type { ExpensePayload, Expense, Group } from './records';
-import { installNodeDevice, type FakeDevice } from './testing';
+import { backendExpensePayload, installNodeDevice, type FakeDevice } from './testing';
 
 // The device facilities that cannot run under Node: secure storage becomes a Map, random ids come from
 // node:crypto. Everything else is the app's own code against the real local backend.
@@ -96,21 +96,8 @@ const createGroup = async (queryClient: QueryClient, name: string, currency = 'I
     currency,
   });
 
-const expensePayload = (group: string, overrides: Partial<ExpensePayload> = {}): ExpensePayload => ({
-  op: 'save_expense',
-  id: randomUUID(),
-  group,
-  title: 'Chai',
-  amount: '12000',
-  currency: 'INR',
-  date: '2026-12-20T10:00:00.000Z',
-  notes: '',
-  category: 'food',
-  method: 'equal',
-  payers: [{ member: account, minor: '12000' }],
-  participants: [{ member: account }],
-  ...overrides,
-});
+const expensePayload = (group: string, overrides: Partial<ExpensePayload> = {}) =>
+  backendExpensePayload(group, account, overrides);
 
 const expensesOf = (group: string) =>
   m.remote.page<Expense>({ p_group: group, p_kind: 'expenses', p_limit: 100 });

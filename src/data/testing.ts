@@ -1,7 +1,10 @@
+import { randomUUID } from 'node:crypto';
+
 import { openNodeDatabase } from '../platform/database.node';
 import type { Reachability } from '../platform/reachability';
 import type { Database } from '../platform/sqlite';
 import { setOfflineDevice } from './offline';
+import type { ExpensePayload } from './records';
 
 /**
  * Test and benchmark helper: a real SQLite behind the offline cache, with reachability and time in hand.
@@ -42,4 +45,27 @@ export function installNodeDevice(
     now: () => fake.now,
   });
   return fake;
+}
+
+/** A new expense the local backend accepts: `account` pays 120.00 INR and takes the whole share. */
+export function backendExpensePayload(
+  group: string,
+  account: string,
+  overrides: Partial<ExpensePayload> = {},
+): ExpensePayload {
+  return {
+    op: 'save_expense',
+    id: randomUUID(),
+    group,
+    title: 'Chai',
+    amount: '12000',
+    currency: 'INR',
+    date: '2026-12-20T10:00:00.000Z',
+    notes: '',
+    category: 'food',
+    method: 'equal',
+    payers: [{ member: account, minor: '12000' }],
+    participants: [{ member: account }],
+    ...overrides,
+  };
 }

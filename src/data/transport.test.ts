@@ -6,8 +6,8 @@ import WebSocket from 'ws';
 
 import { closeRealtime, signIn, startTestBackend } from '../../server/testing';
 import type { Backend } from '../../server/index';
-import type { Expense, ExpensePayload } from './records';
-import { installNodeDevice } from './testing';
+import type { Expense } from './records';
+import { backendExpensePayload, installNodeDevice } from './testing';
 import { createTransport, NoAnswer } from './transport';
 
 jest.mock('../platform/secureStore', () => {
@@ -123,21 +123,6 @@ async function waitFor(condition: () => boolean, timeout = 10_000) {
   }
 }
 
-const payload = (group: string, account: string): ExpensePayload => ({
-  op: 'save_expense',
-  id: randomUUID(),
-  group,
-  title: 'Chai',
-  amount: '12000',
-  currency: 'INR',
-  date: '2026-12-20T10:00:00.000Z',
-  notes: '',
-  category: 'food',
-  method: 'equal',
-  payers: [{ member: account, minor: '12000' }],
-  participants: [{ member: account }],
-});
-
 describe('a backend that accepts requests and never answers', () => {
   it('fails a flush past the deadline; the next flush is not stuck, and the entry is sent once it answers', async () => {
     const account = me.userId;
@@ -145,7 +130,7 @@ describe('a backend that accepts requests and never answers', () => {
       p_request: randomUUID(),
       p_payload: { op: 'create_group', name: 'Trip', kind: 'trip', currency: 'INR' },
     });
-    const entry = payload(group, account);
+    const entry = backendExpensePayload(group, account);
     await queue.enqueue(account, entry);
 
     proxy.silence(true);
