@@ -62,6 +62,15 @@ export function Insights({ group }: InsightsProps) {
   );
 }
 
+function LegendItem({ label, colour }: { label: string; colour: string }) {
+  return (
+    <View style={styles.legendItem}>
+      <View style={[styles.swatch, { backgroundColor: colour }]} />
+      <Label tone="muted">{label}</Label>
+    </View>
+  );
+}
+
 type CurrencyCardProps = { months: string[]; figures: CurrencyInsights; locale: string };
 
 function CurrencyCard({ months, figures, locale }: CurrencyCardProps) {
@@ -70,9 +79,20 @@ function CurrencyCard({ months, figures, locale }: CurrencyCardProps) {
   const [width, setWidth] = useState(320);
   const onLayout = (event: LayoutChangeEvent) => setWidth(Math.round(event.nativeEvent.layout.width));
   const { currency } = figures;
-  const axis = axisStyle(palette);
   // Twelve bars and their gaps fill the card; the y axis labels take the rest.
   const barWidth = Math.max(6, Math.floor((width - 70) / 12 / 1.6));
+  // What both charts draw alike: still, unpressable bars on the theme's axes.
+  const chart = {
+    width: width - 60,
+    barWidth,
+    initialSpacing: 6,
+    noOfSections: 4,
+    yAxisLabelWidth: 44,
+    formatYLabel: shortNumber,
+    ...axisStyle(palette),
+    disablePress: true,
+    isAnimated: false,
+  };
 
   return (
     <Card testID={`insights-${currency}`}>
@@ -80,26 +100,15 @@ function CurrencyCard({ months, figures, locale }: CurrencyCardProps) {
       <Label tone="muted">{`Last 12 months · ${formatMoney(figures.total, currency, locale)} in all`}</Label>
       <View onLayout={onLayout} style={styles.chart} {...hiddenFromReaders}>
         <BarChart
+          {...chart}
           stackData={monthStacks(months, figures, palette, locale)}
-          width={width - 60}
           height={160}
-          barWidth={barWidth}
           spacing={Math.round(barWidth * 0.6)}
-          initialSpacing={6}
-          noOfSections={4}
-          yAxisLabelWidth={44}
-          formatYLabel={shortNumber}
-          {...axis}
-          disablePress
-          isAnimated={false}
         />
       </View>
       <View style={styles.legend} {...hiddenFromReaders}>
         {categoriesOf(figures).map((category) => (
-          <View key={category} style={styles.legendItem}>
-            <View style={[styles.swatch, { backgroundColor: categoryColour(category, palette) }]} />
-            <Label tone="muted">{category}</Label>
-          </View>
+          <LegendItem key={category} label={category} colour={categoryColour(category, palette)} />
         ))}
       </View>
       <Table
@@ -110,14 +119,8 @@ function CurrencyCard({ months, figures, locale }: CurrencyCardProps) {
 
       <Label tone="heading">{`${currency} paid and share`}</Label>
       <View style={styles.legend} {...hiddenFromReaders}>
-        <View style={styles.legendItem}>
-          <View style={[styles.swatch, { backgroundColor: palette.accent }]} />
-          <Label tone="muted">Paid</Label>
-        </View>
-        <View style={styles.legendItem}>
-          <View style={[styles.swatch, { backgroundColor: palette.muted }]} />
-          <Label tone="muted">Share</Label>
-        </View>
+        <LegendItem label="Paid" colour={palette.accent} />
+        <LegendItem label="Share" colour={palette.muted} />
       </View>
       <View style={styles.chart} {...hiddenFromReaders}>
         <BarChart
@@ -131,17 +134,9 @@ function CurrencyCard({ months, figures, locale }: CurrencyCardProps) {
             },
             { value: barHeight(row.share, currency), frontColor: palette.muted },
           ])}
-          width={width - 60}
+          {...chart}
           height={140}
-          barWidth={barWidth}
           spacing={barWidth * 1.5}
-          initialSpacing={6}
-          noOfSections={4}
-          yAxisLabelWidth={44}
-          formatYLabel={shortNumber}
-          {...axis}
-          disablePress
-          isAnimated={false}
         />
       </View>
       <Table
