@@ -1,6 +1,7 @@
 // Sign-in budgets: how many codes an address or a client may ask for, and how many wrong passwords
 // an account takes, in a sliding window. Counted in the database so every backend sharing it agrees.
 
+import { iso } from './authCommon';
 import type { Sql } from './db';
 import { isLoopback } from './http';
 
@@ -29,8 +30,6 @@ export const passwordBudget = (email: string, limit: number): Budget => ({
   limit,
   windowMs: passwordWindowMs,
 });
-
-const iso = (ms: number) => new Date(ms).toISOString();
 
 /**
  * Whether the budget is spent at `now`, and in how many milliseconds it has room again. Holds the
