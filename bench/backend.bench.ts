@@ -14,7 +14,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { Bench } from 'tinybench';
 
-import { freePort, startChild } from '../server/childBackend';
+import { startChild } from '../server/childBackend';
 import { closeRealtime, signIn } from '../server/testing';
 import { startPostgres } from './postgres';
 
@@ -105,7 +105,7 @@ async function main() {
     ? undefined
     : startPostgres(Number(process.env.BENCH_PG_PORT ?? 54329), ['max_connections=200']);
   const url = process.env.DATABASE_URL ?? own!.url;
-  const backend = await startChild({ port: await freePort(), databaseUrl: url });
+  const backend = await startChild({ databaseUrl: url });
   const direct: pg.Client[] = [];
   let client: SupabaseClient | undefined;
   try {

@@ -18,7 +18,8 @@ export type ChildBackend = {
 };
 
 export type ChildOptions = {
-  port: number;
+  /** Without it the backend picks a free port itself, so that backends starting together never collide. */
+  port?: number;
   /** Embedded database folder; ignored with `databaseUrl`. */
   dataDir?: string;
   databaseUrl?: string;
@@ -41,7 +42,7 @@ const root = join(__dirname, '..');
 
 /** Starts `server/cli.ts` and waits until it serves; fails with its output when it does not. */
 export function startChild(options: ChildOptions, timeoutMs = 90_000): Promise<ChildBackend> {
-  const args = [join(root, 'server', 'cli.ts'), '--port', String(options.port)];
+  const args = [join(root, 'server', 'cli.ts'), '--port', String(options.port ?? 0)];
   if (!options.databaseUrl) args.push('--data', options.dataDir ?? join(root, '.data'));
   // Node itself runs the backend (tsx only as its loader): a signal reaches the backend, not a wrapper.
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
@@ -63,7 +64,7 @@ export function startChild(options: ChildOptions, timeoutMs = 90_000): Promise<C
     }),
   );
   const handle: ChildBackend = {
-    url: `http://127.0.0.1:${options.port}`,
+    url: `http://127.0.0.1:${options.port ?? 0}`,
     publishableKey: options.env?.PUBLISHABLE_KEY ?? defaultPublishableKey,
     pid: child.pid ?? 0,
     alive: () => !exited,
@@ -79,7 +80,9 @@ export function startChild(options: ChildOptions, timeoutMs = 90_000): Promise<C
       reject(new Error(`the backend did not start in ${timeoutMs} ms:\n${printed}`));
     }, timeoutMs);
     const watch = () => {
-      if (/Fendra backend at /.test(printed)) {
+      const started = /Fendra backend at (http:\/\/\S+)/.exec(printed);
+      if (started) {
+        handle.url = started[1];
         clearTimeout(timer);
         child.stdout.off('data', watch);
         resolve(handle);

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { ChildBackend, ChildOptions } from './childBackend';
-import { freePort, startChild } from './childBackend';
+import { startChild } from './childBackend';
 import { openPglite, openPostgres } from './db';
 import type { LedgerFault } from './ledgerAudit';
 import { ledgerFaults } from './ledgerAudit';
@@ -43,12 +43,10 @@ export async function durability(options: {
   log?: (line: string) => void;
 }): Promise<DurabilityReport> {
   const log = options.log ?? (() => undefined);
-  const childOptions: ChildOptions = {
-    port: await freePort(),
-    dataDir: options.dataDir,
-    databaseUrl: options.databaseUrl,
-  };
+  const childOptions: ChildOptions = { dataDir: options.dataDir, databaseUrl: options.databaseUrl };
   let child: ChildBackend = await startChild(childOptions);
+  // Restarts come back on the same address, as a restarted server would: the clients keep their URL.
+  childOptions.port = Number(new URL(child.url).port);
   const count = options.writers ?? 3;
   const people: Awaited<ReturnType<typeof signIn>>[] = [];
   for (let i = 0; i < count; i++) people.push(await signIn(child));

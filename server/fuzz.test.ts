@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { ChildBackend } from './childBackend';
-import { freePort, startChild } from './childBackend';
+import { startChild } from './childBackend';
 import { openPglite, openPostgres } from './db';
 import { fuzz } from './fuzz';
 import { ledgerFaults } from './ledgerAudit';
@@ -19,7 +19,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'fendra-fuzz-'));
-  child = await startChild({ port: await freePort(), dataDir, databaseUrl });
+  child = await startChild({ dataDir, databaseUrl });
 });
 afterAll(async () => {
   await child?.kill('SIGKILL');

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { ChildBackend } from './childBackend';
-import { freePort, startChild } from './childBackend';
+import { startChild } from './childBackend';
 import { openPostgres } from './db';
 import { migrate } from './migrations';
 import { anonClient, closeRealtime, mailsTo, uniqueEmail } from './testing';
@@ -24,9 +24,7 @@ const reviewPassword = 'correct horse battery staple';
     const db = await openPostgres(url!, 1);
     await migrate(db, join(__dirname, 'fixtures', 'migrations')).finally(() => db.close());
     const env = { REVIEW_EMAIL: reviewEmail, REVIEW_PASSWORD: reviewPassword, PASSWORD_TRY_LIMIT: '3' };
-    [one, two] = await Promise.all(
-      [await freePort(), await freePort()].map((port) => startChild({ port, databaseUrl: url, env })),
-    );
+    [one, two] = await Promise.all([1, 2].map(() => startChild({ databaseUrl: url, env })));
   }, 120_000);
   afterAll(async () => {
     await Promise.all(clients.map(closeRealtime));

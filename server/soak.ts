@@ -31,7 +31,7 @@ async function soakOne(label: string, where: { dataDir?: string; databaseUrl?: s
   const requests = Number(flag('--requests') ?? 20_000);
   const kills = Number(flag('--kills') ?? 5);
   console.log(`${label}: fuzzing with ${requests} requests (seed ${seed})…`);
-  const child = await startChild({ port: await freePort(), ...where });
+  const child = await startChild(where);
   const report = await fuzz(child, { seed, requests, concurrency: 8, alive: child.alive });
   const alive = child.alive();
   await child.kill('SIGTERM');
