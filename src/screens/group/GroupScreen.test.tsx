@@ -259,7 +259,7 @@ describe('Insights tab', () => {
     });
     await showGroup();
     await fireEvent.press(await screen.findByRole('tab', { name: 'Insights' }));
-    const inr = within(await screen.findByTestId('insights-INR'));
+    const inr = within(await screen.findByTestId('insights-INR', {}, { timeout: 8000 }));
     expect(inr.getByText(`Last 12 months · ${money('2001')} in all`)).toBeTruthy();
     expect(inr.getByText('Dec 2026')).toBeTruthy();
     expect(inr.getByText(money('1801'))).toBeTruthy();

@@ -1,6 +1,5 @@
-import { useCallback, useState } from 'react';
+import { lazy, Suspense, useCallback, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { BarChart } from 'react-native-gifted-charts';
 
 import { useRemote } from '../../data/queries';
 import { rpc } from '../../data/remote';
@@ -24,6 +23,12 @@ import {
 } from './insightsData';
 
 export type InsightsProps = { group: string };
+
+// The chart library is about a fifth of the web bundle and only this tab draws with it, so it loads
+// when the tab first opens rather than at every start.
+const BarChart = lazy(() =>
+  import('react-native-gifted-charts').then((charts) => ({ default: charts.BarChart })),
+);
 
 /** The device's time zone, so that months begin where the user lives. */
 const timeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
@@ -54,11 +59,11 @@ export function Insights({ group }: InsightsProps) {
     );
   }
   return (
-    <>
+    <Suspense fallback={<Loading />}>
       {currencies.map((figures) => (
         <CurrencyCard key={figures.currency} months={months} figures={figures} locale={profile.locale} />
       ))}
-    </>
+    </Suspense>
   );
 }
 
