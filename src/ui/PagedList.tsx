@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -43,10 +43,18 @@ export function PagedList<T>({
 }: PagedListProps<T>) {
   const { hasNextPage, isFetching, isFetchingNextPage, isFetchNextPageError, fetchNextPage } = pages;
   // Not during a refresh, which the read would cancel, and not again after a failed read: the button
-  // then shows the way.
+  // then shows the way. The list reports its end once per length, so an end reached during a refresh
+  // is kept and read when the refresh is over.
+  const endWhileFetching = useRef(false);
   const loadMore = useCallback(() => {
+    endWhileFetching.current = isFetching;
     if (hasNextPage && !isFetching && !isFetchNextPageError) void fetchNextPage();
   }, [hasNextPage, isFetching, isFetchNextPageError, fetchNextPage]);
+  useEffect(() => {
+    if (isFetching || !endWhileFetching.current) return;
+    endWhileFetching.current = false;
+    if (hasNextPage && !isFetchNextPageError) void fetchNextPage();
+  }, [isFetching, hasNextPage, isFetchNextPageError, fetchNextPage]);
   return (
     <ScreenList
       data={rows}

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { makeExpense, makeSettlement } from '../../data/factories';
@@ -378,6 +378,31 @@ describe('Expenses tab', () => {
     expect(reads()).toBe(before + 1);
     await fireEvent(screen.getByTestId('group-screen-scroll'), 'endReached', { distanceFromEnd: 0 });
     expect(reads()).toBe(before + 1);
+  });
+
+  it('reads the next page after a refresh when the list reached its end during it', async () => {
+    backend.rows.expenses = Array.from({ length: 31 }, (_, i) =>
+      expense(`e${String(i).padStart(2, '0')}`, {
+        occurred_at: `2026-12-${String(31 - i).padStart(2, '0')}T09:00:00.000Z`,
+      }),
+    );
+    const { client } = await showGroup();
+    expect(await screen.findByText('Expense e00')).toBeTruthy();
+    const refresh = held({ data: backend.rows.expenses.slice(0, 30) });
+    backend.override.ledger_page = refresh.handler;
+    const reads = () => callsOf('ledger_page').length;
+    const before = reads();
+    await act(async () => void client.invalidateQueries());
+    await waitFor(() => expect(reads()).toBe(before + 1));
+    await fireEvent(screen.getByTestId('group-screen-scroll'), 'endReached', { distanceFromEnd: 0 });
+    expect(reads()).toBe(before + 1);
+    delete backend.override.ledger_page;
+    await act(async () => refresh.release());
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Load older expenses' })).toBeNull());
+    expect(callsOf('ledger_page').slice(before)).toEqual([
+      { p_group: 'g1', p_kind: 'expenses' },
+      expect.objectContaining({ p_id: 'e29' }),
+    ]);
   });
 
   it('asks for the first page of expenses together with the overview, once', async () => {

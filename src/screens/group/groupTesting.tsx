@@ -21,11 +21,12 @@ export async function showGroup(profile: Profile = me) {
   const client = createQueryClient();
   clients.push(client);
   const current = { account: profile.id, profile, signOut: async () => undefined };
-  return render(
+  const shown = await render(
     <QueryClientProvider client={client}>
       <CurrentUser.Provider value={current}>
         <GroupScreen />
       </CurrentUser.Provider>
     </QueryClientProvider>,
   );
+  return Object.assign(shown, { client });
 }
