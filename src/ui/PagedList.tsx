@@ -28,6 +28,26 @@ export type PagedListProps<T> = {
 };
 
 /**
+ * What a list calls on reaching its end: reads the next page, though not during a refresh, which
+ * the read would cancel, nor again after a failed read (the button then shows the way). A list
+ * reports its end once per length, so an end reached during a refresh is kept and read when the
+ * refresh is over.
+ */
+export function useLoadAtEnd(pages: ListPages): () => void {
+  const { hasNextPage, isFetching, isFetchNextPageError, fetchNextPage } = pages;
+  const endWhileFetching = useRef(false);
+  useEffect(() => {
+    if (isFetching || !endWhileFetching.current) return;
+    endWhileFetching.current = false;
+    if (hasNextPage && !isFetchNextPageError) void fetchNextPage();
+  }, [isFetching, hasNextPage, isFetchNextPageError, fetchNextPage]);
+  return useCallback(() => {
+    endWhileFetching.current = isFetching;
+    if (hasNextPage && !isFetching && !isFetchNextPageError) void fetchNextPage();
+  }, [hasNextPage, isFetching, isFetchNextPageError, fetchNextPage]);
+}
+
+/**
  * The rows of a paged query as the list that scrolls its `Screen` (with `isList`): only the rows near
  * the screen are rendered, and reaching the end reads the next page. The load button stays under the
  * rows for when that did not happen or failed.
@@ -41,20 +61,8 @@ export function PagedList<T>({
   loadLabel,
   isLoadDisabledWhileFetching = false,
 }: PagedListProps<T>) {
-  const { hasNextPage, isFetching, isFetchingNextPage, isFetchNextPageError, fetchNextPage } = pages;
-  // Not during a refresh, which the read would cancel, and not again after a failed read: the button
-  // then shows the way. The list reports its end once per length, so an end reached during a refresh
-  // is kept and read when the refresh is over.
-  const endWhileFetching = useRef(false);
-  const loadMore = useCallback(() => {
-    endWhileFetching.current = isFetching;
-    if (hasNextPage && !isFetching && !isFetchNextPageError) void fetchNextPage();
-  }, [hasNextPage, isFetching, isFetchNextPageError, fetchNextPage]);
-  useEffect(() => {
-    if (isFetching || !endWhileFetching.current) return;
-    endWhileFetching.current = false;
-    if (hasNextPage && !isFetchNextPageError) void fetchNextPage();
-  }, [isFetching, hasNextPage, isFetchNextPageError, fetchNextPage]);
+  const { hasNextPage, isFetching, isFetchingNextPage, fetchNextPage } = pages;
+  const loadMore = useLoadAtEnd(pages);
   return (
     <ScreenList
       data={rows}

@@ -12,6 +12,7 @@ import { ActivityCard } from '../../ui/ActivityCard';
 import { Button } from '../../ui/Button';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';
+import { useLoadAtEnd } from '../../ui/PagedList';
 import { Problem } from '../../ui/Problem';
 import { unanchored, useBottomInset } from '../../ui/Screen';
 import { stack } from '../../ui/stack';
@@ -80,12 +81,7 @@ export function Notifications() {
     }
   }, [refetchInbox, refetchUnread]);
 
-  const { hasNextPage, isFetching, isFetchNextPageError, fetchNextPage } = inbox;
-  // Reaching the end reads the next page, though not during a refresh nor again after a failed read:
-  // the button then shows the way.
-  const loadMore = useCallback(() => {
-    if (hasNextPage && !isFetching && !isFetchNextPageError) void fetchNextPage();
-  }, [hasNextPage, isFetching, isFetchNextPageError, fetchNextPage]);
+  const loadMore = useLoadAtEnd(inbox);
 
   const bottomInset = useBottomInset();
   const rows = inbox.data?.pages.flat() ?? [];
