@@ -10,9 +10,12 @@ export function useInbox(account: string) {
   return useEventPages<Notification>(queryKey(account, ...keys.notifications()), 'notifications', {});
 }
 
+/** The query of the unread count; not kept on the device. */
+export const unreadQuery = (account: string) => ({
+  queryKey: queryKey(account, ...keys.unread()),
+  queryFn: () => rpc<number>('unread_notifications'),
+});
+
 export function useUnreadNotifications(account: string) {
-  return useQuery({
-    queryKey: queryKey(account, ...keys.unread()),
-    queryFn: () => rpc<number>('unread_notifications'),
-  });
+  return useQuery(unreadQuery(account));
 }

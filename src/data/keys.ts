@@ -23,6 +23,15 @@ export const expenseFilter = (group: string, id: string) => ({
   p_limit: 1,
 });
 
+/** A group's expense list, current or deleted, as its ledger shows it. */
+export const ledgerFilter = (group: string, deleted = false): PageFilter => ({
+  p_group: group,
+  p_kind: deleted ? 'deleted_expenses' : 'expenses',
+});
+
+/** The newest few events across every ledger, as Home lists them. */
+export const recentFilter: PageFilter = { p_group: null, p_kind: 'activity', p_limit: 5 };
+
 /**
  * The keys of every read, after the account id. Each builder gives a whole key; the ones without
  * arguments that end in a resource name double as the prefix of all keys under it (`pages` covers every

@@ -57,8 +57,13 @@ export function usePrefetchPages(account: string, filter: PageFilter, enabled: b
   const key = JSON.stringify(filter);
   useEffect(() => {
     if (!enabled) return;
-    void client.prefetchInfiniteQuery(pagesOptions(client, account, JSON.parse(key) as PageFilter));
+    void prefetchPages(client, account, JSON.parse(key) as PageFilter);
   }, [client, account, key, enabled]);
+}
+
+/** Reads a list's first page into the query cache, unless it is there and fresh; never fails. */
+export function prefetchPages(client: QueryClient, account: string, filter: PageFilter): Promise<void> {
+  return client.prefetchInfiniteQuery(pagesOptions(client, account, filter));
 }
 
 /**

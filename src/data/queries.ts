@@ -36,6 +36,16 @@ export function createQueryClient(): QueryClient {
   });
 }
 
+/** The query of a lasting read: through the offline cache, keyed by the account id followed by `key`. */
+export function remoteQuery<T>(
+  account: string,
+  key: readonly unknown[],
+  fetch: () => Promise<T>,
+  fallback?: () => Promise<T | null | undefined>,
+) {
+  return { queryKey: queryKey(account, ...key), queryFn: () => cached(account, key, fetch, fallback) };
+}
+
 /** A lasting read through the offline cache, keyed by the account id followed by `key`. */
 export function useRemote<T>(
   account: string,
@@ -44,11 +54,7 @@ export function useRemote<T>(
   enabled = true,
   fallback?: () => Promise<T | null | undefined>,
 ) {
-  return useQuery({
-    queryKey: queryKey(account, ...key),
-    queryFn: () => cached(account, key, fetch, fallback),
-    enabled,
-  });
+  return useQuery({ ...remoteQuery(account, key, fetch, fallback), enabled });
 }
 
 /** Pages of an event list (notifications, comments), newest first; not kept on the device. */

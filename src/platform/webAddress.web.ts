@@ -2,3 +2,8 @@
 export function webOrigin(): string | null {
   return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : null;
 }
+
+/** The path the browser opened the app at, e.g. /group/<id>. */
+export function openingPath(): string | null {
+  return typeof location !== 'undefined' ? location.pathname : null;
+}

@@ -1,18 +1,20 @@
-import { QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider, useQueryClient } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { type ReactNode, useCallback, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { useLedgerActions } from '../data/actions';
 import { configured } from '../data/client';
+import { prefetchOpeningScreen } from '../data/firstReads';
 import { useProfile } from '../data/profile';
 import { createQueryClient } from '../data/queries';
 import type { Profile } from '../data/records';
 import { Sync } from '../data/Sync';
 import { useRequestKey } from '../data/useRun';
 import { AndroidPushSync } from '../notifications/AndroidPushSync';
+import { openingPath } from '../platform/webAddress';
 import { BackControl } from '../ui/BackControl';
 import { Button } from '../ui/Button';
 import { DialogHost } from '../ui/DialogHost';
@@ -47,6 +49,12 @@ export function Gate() {
   const { session, error: linkError, invite, clearInvite } = useSession();
   const account = session?.user.id ?? '';
   const profileQuery = useProfile(account);
+  const client = useQueryClient();
+  // The first screen's reads go out with the profile's rather than after the screens have loaded.
+  useEffect(() => {
+    if (configured && account)
+      void prefetchOpeningScreen(client, account, openingPath()).catch(() => undefined);
+  }, [client, account]);
   const signOutNow = useSignOut(account);
   const { notice, asked } = useSessionEnd(account);
   const signOut = useCallback(() => asked(signOutNow), [asked, signOutNow]);

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 
+import { ledgerFilter } from '../../data/keys';
 import { usePages } from '../../data/pages';
 import { useQueue } from '../../data/queries';
 import type { Expense } from '../../data/records';
@@ -54,10 +55,7 @@ type ExpenseListProps = { group: string; deleted: boolean; header: ReactNode };
 
 function ExpenseList({ group, deleted, header }: ExpenseListProps) {
   const { account, profile } = useCurrent();
-  const pages = usePages<Expense>(account, {
-    p_group: group,
-    p_kind: deleted ? 'deleted_expenses' : 'expenses',
-  });
+  const pages = usePages<Expense>(account, ledgerFilter(group, deleted));
   const queue = useQueue(account);
   const outbox = deleted ? [] : (queue.data ?? []).filter((entry) => entry.payload.group === group);
   const status = deleted ? 'void' : 'active';

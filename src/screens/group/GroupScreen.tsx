@@ -4,6 +4,7 @@ import { View } from 'react-native';
 
 import { useLedgerActions, useRefreshKeys } from '../../data/actions';
 import { useGroups } from '../../data/groups';
+import { ledgerFilter } from '../../data/keys';
 import { useOverview } from '../../data/overview';
 import { usePrefetchPages } from '../../data/pages';
 import { DataError } from '../../data/result';
@@ -74,7 +75,7 @@ export function GroupScreen() {
   // Only a ledger of the account's own is read: an unknown or malformed id never reaches the backend.
   const overviewQuery = useOverview(account, id, group !== undefined);
   // The Expenses tab opens first: its first page is read together with the overview, not after it.
-  usePrefetchPages(account, { p_group: id, p_kind: 'expenses' }, group !== undefined);
+  usePrefetchPages(account, ledgerFilter(id), group !== undefined);
 
   // All screen state lives here, above the load states, so a failed re-read loses no choice or typing.
   const [tab, setTab] = useState<LedgerTab>('Expenses');

@@ -7,7 +7,8 @@ import { useHomeBalances } from '../../data/overview';
 import { useUnreadNotifications } from '../../data/inbox';
 import { usePages } from '../../data/pages';
 import { useQueue } from '../../data/queries';
-import type { ActivityEvent, PageFilter } from '../../data/records';
+import { recentFilter } from '../../data/keys';
+import type { ActivityEvent } from '../../data/records';
 import { formatMoney } from '../../ledger';
 import { brand } from '../../session/brand';
 import { useCurrent } from '../../session/CurrentUser';
@@ -41,8 +42,6 @@ import { QuickAction } from './QuickAction';
 const logo = require('../../../assets/logo.png');
 
 /** The newest few events of every ledger. */
-export const recentFilter: PageFilter = { p_group: null, p_kind: 'activity', p_limit: 5 };
-
 /** Where the user stands across all ledgers, and the way into everything else. */
 export function Home() {
   const { account, profile } = useCurrent();

@@ -1,0 +1,54 @@
+import type { QueryClient } from '@tanstack/react-query';
+
+import { unreadQuery } from './inbox';
+import { keys, ledgerFilter, recentFilter } from './keys';
+import { prefetchPages } from './pages';
+import { remoteQuery } from './queries';
+import type { Group } from './records';
+import { groups, homeBalances, overview, veskBuddies } from './remote';
+
+const ledgerPath = /^\/group\/([^/]+)\/?$/;
+
+/** A path segment as text; a malformed escape matches no group. */
+function decoded(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Starts the reads of the screen the app opens on as soon as the account is known, beside the
+ * profile read, so that they travel while the screens' code loads and renders rather than after it.
+ * Each goes under the key its screen's hook uses, which then finds it under way or done. Fresh answers
+ * are not read again, and a failure is left to the screen, which reads again when it shows.
+ */
+export async function prefetchOpeningScreen(
+  client: QueryClient,
+  account: string,
+  path: string | null,
+): Promise<void> {
+  const list = remoteQuery(account, keys.groups(), groups);
+  const listed = client.prefetchQuery(list);
+  const ledger = ledgerPath.exec(path ?? '/');
+  if (ledger) {
+    const id = decoded(ledger[1]);
+    await listed;
+    // As the ledger screen itself: only a group of the account's own list is read.
+    if (!client.getQueryData<Group[]>(list.queryKey)?.some((group) => group.id === id)) return;
+    await Promise.all([
+      client.prefetchQuery(remoteQuery(account, keys.overview(id), () => overview(id))),
+      prefetchPages(client, account, ledgerFilter(id)),
+    ]);
+    return;
+  }
+  if (path !== null && path !== '/') return;
+  await Promise.all([
+    listed,
+    client.prefetchQuery(unreadQuery(account)),
+    client.prefetchQuery(remoteQuery(account, keys.home(), homeBalances)),
+    client.prefetchQuery(remoteQuery(account, keys.buddies(), veskBuddies)),
+    prefetchPages(client, account, recentFilter),
+  ]);
+}
