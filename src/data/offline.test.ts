@@ -245,6 +245,20 @@ describe('database', () => {
     expect(await rows('a')).toEqual([expect.objectContaining({ key: '["groups"]', body: '[{"id":"g1"}]' })]);
   });
 
+  it('gives the answer of an online read whose storing fails, and keeps serving reads', async () => {
+    const real = installNodeDevice();
+    const db = await openNodeDatabase();
+    await db.exec('CREATE TABLE cache (account TEXT, key TEXT, body TEXT, updated INTEGER)');
+    await db.exec("CREATE TRIGGER full BEFORE INSERT ON cache BEGIN SELECT RAISE(FAIL, 'disk is full'); END");
+    setOfflineDevice({
+      open: async () => db,
+      reachability: () => real.reachability,
+      isBackendUnreachable: () => false,
+    });
+    await expect(cached('a', ['groups'], async () => ['g1'])).resolves.toEqual(['g1']);
+    await expect(cached('a', ['home'], async () => [])).resolves.toEqual([]);
+  });
+
   it('fails an online read whose answer cannot be stored because the database does not open', async () => {
     const real = installNodeDevice();
     setOfflineDevice({

@@ -119,16 +119,16 @@ export async function cached<T>(
   // A sign-out while the fetch ran: the caller still gets its answer, the device keeps nothing.
   if (generation(account) !== noted) return answer;
   const body = JSON.stringify(answer === undefined ? null : answer);
-  // Issued back to back with no await between the test above and these, so no clear can slip in.
-  const store = db.run('INSERT OR REPLACE INTO cache (account, key, body, updated) VALUES (?, ?, ?, ?)', [
+  // Issued back to back with no await between the test above and these, so no clear can slip in. The
+  // answer does not wait for them: statements run in the order issued, so any later read or clear of
+  // the database comes after them, and a busy start-up would otherwise hold every screen's data back.
+  db.run('INSERT OR REPLACE INTO cache (account, key, body, updated) VALUES (?, ?, ?, ?)', [
     account,
     text,
     body,
     device.now(),
-  ]);
-  const trim = db.run(evict, [account, account, cacheLimit]);
-  await store;
-  await trim;
+  ]).catch(() => undefined);
+  db.run(evict, [account, account, cacheLimit]).catch(() => undefined);
   return answer;
 }
 
