@@ -23,7 +23,10 @@ jest.mock('./remote', () => ({
   page: jest.fn(async () => []),
   rpc: jest.fn(async () => 0),
 }));
-const reads = { groups, homeBalances, veskBuddies, overview, page, rpc } as Record<string, jest.Mock>;
+const reads = { groups, homeBalances, veskBuddies, overview, page, rpc } as unknown as Record<
+  string,
+  jest.Mock
+>;
 
 let client: QueryClient;
 beforeEach(() => {
