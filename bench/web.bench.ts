@@ -245,10 +245,8 @@ async function ledgerRun(browser: Browser, appUrl: string, seeded: Seeded, state
       if (isPageRequest(seeded.group)(request)) lastResponse = performance.now();
     });
     const start = performance.now();
-    await mutate(seeded.member, {
-      ...expensePayload(seeded.group, 0, seeded.memberId, seeded.meId, new Date()),
-      title: freshTitle,
-    });
+    const fresh = expensePayload(seeded.group, 0, seeded.memberId, seeded.meId, new Date());
+    await mutate(seeded.member, { ...fresh, title: freshTitle });
     // Done when the refresh has gone quiet for a second and a half (or the new row is on screen).
     let shown = false;
     for (;;) {
@@ -258,6 +256,9 @@ async function ledgerRun(browser: Browser, appUrl: string, seeded: Seeded, state
       if (requests > 0 && quietSince > 1500) break;
       if (performance.now() - start > 60_000) break;
     }
+    // Taken out again, so that in the next run expense n is still the n-th row and each page ends
+    // with the row the page reader waits for.
+    await mutate(seeded.member, { op: 'void_expense', group: seeded.group, id: fresh.id, version: 1 });
     return {
       early,
       late,
