@@ -1,4 +1,13 @@
-import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import {
+  createHash,
+  createHmac,
+  createSecretKey,
+  type KeyObject,
+  randomBytes,
+  randomInt,
+  scrypt,
+  timingSafeEqual,
+} from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
 
 export type Claims = {
@@ -42,22 +51,55 @@ export async function signAccessToken(
     .sign(secret);
 }
 
+// A client sends the same token with every request for up to an hour, and checking its signature and
+// claims again each time was most of a small call's cost: a verified token is known by its exact text
+// (for the one secret that signed it), and only its times are checked again.
+const verifiedLimit = 10_000;
+const verifiedTokens = new WeakMap<Uint8Array, { key: KeyObject; claims: Map<string, Claims> }>();
+
+function verifiedFor(secret: Uint8Array) {
+  let known = verifiedTokens.get(secret);
+  if (!known) {
+    known = { key: createSecretKey(secret), claims: new Map() };
+    verifiedTokens.set(secret, known);
+  }
+  return known;
+}
+
+/** A verified token's times against `now`, in seconds, as the verification itself checks them. */
+function checkTimes(claims: Claims, now: number): void {
+  if (typeof claims.exp === 'number' && claims.exp <= now) throw new TokenError('expired', 'JWT expired');
+  if (typeof claims.nbf === 'number' && claims.nbf > now) {
+    throw new TokenError('invalid', 'JWT could not be verified');
+  }
+}
+
 /** Verifies an access token (signature, HS256 only, expiry against `now` in seconds) and its role. */
 export async function verifyAccessToken(secret: Uint8Array, token: string, now: number): Promise<Claims> {
+  const known = verifiedFor(secret);
+  const seen = known.claims.get(token);
+  if (seen) {
+    checkTimes(seen, now);
+    return seen;
+  }
+  let claims: Claims;
   try {
-    const { payload } = await jwtVerify(token, secret, {
+    const { payload } = await jwtVerify(token, known.key, {
       algorithms: ['HS256'],
       currentDate: new Date(now * 1000),
     });
     if (typeof payload.role !== 'string' || !apiRoles.has(payload.role)) {
       throw new TokenError('invalid', 'JWT carries no known role');
     }
-    return payload as Claims;
+    claims = Object.freeze(payload) as Claims;
   } catch (e) {
     if (e instanceof TokenError) throw e;
     if (e instanceof errors.JWTExpired) throw new TokenError('expired', 'JWT expired');
     throw new TokenError('invalid', 'JWT could not be verified');
   }
+  if (known.claims.size >= verifiedLimit) known.claims.delete(known.claims.keys().next().value!);
+  known.claims.set(token, claims);
+  return claims;
 }
 
 /** The caller a bearer value stands for: the publishable key (or nothing) is anonymous. */
