@@ -155,9 +155,12 @@ const expensesTab = (page: Page) => page.getByTestId('group-screen');
 const hasText = (page: Page, text: string) =>
   page.evaluate((wanted) => (document.body.textContent ?? '').includes(wanted), text);
 
-/** Loads the next page of the ledger, by its button or by reaching the end, and waits for its last row. */
-async function nextPage(page: Page, pageNumber: number): Promise<void> {
-  const last = title(pageNumber * pageSize);
+/**
+ * Loads the next page of the ledger, by its button or by reaching the end, and waits for its last row.
+ * `newer` expenses (earlier runs' fresh ones) stand above expense 1 and move every page's end up.
+ */
+async function nextPage(page: Page, pageNumber: number, newer: number): Promise<void> {
+  const last = title(pageNumber * pageSize - newer);
   const button = expensesTab(page).getByRole('button', { name: 'Load older expenses' });
   // The list renders the rows near the screen only: scroll to its end, which reads the next page.
   await page.evaluate(() => {
@@ -218,7 +221,7 @@ async function ledgerRun(browser: Browser, appUrl: string, seeded: Seeded, state
     const baseline = await heapAndDom(page);
     const timed = async (from: number, to: number) => {
       const start = performance.now();
-      for (let p = from; p <= to; p++) await nextPage(page, p);
+      for (let p = from; p <= to; p++) await nextPage(page, p, n);
       return performance.now() - start;
     };
     const early = await timed(2, 6);
@@ -245,8 +248,10 @@ async function ledgerRun(browser: Browser, appUrl: string, seeded: Seeded, state
       if (isPageRequest(seeded.group)(request)) lastResponse = performance.now();
     });
     const start = performance.now();
-    const fresh = expensePayload(seeded.group, 0, seeded.memberId, seeded.meId, new Date());
-    await mutate(seeded.member, { ...fresh, title: freshTitle });
+    await mutate(seeded.member, {
+      ...expensePayload(seeded.group, 0, seeded.memberId, seeded.meId, new Date()),
+      title: freshTitle,
+    });
     // Done when the refresh has gone quiet for a second and a half (or the new row is on screen).
     let shown = false;
     for (;;) {
@@ -256,9 +261,6 @@ async function ledgerRun(browser: Browser, appUrl: string, seeded: Seeded, state
       if (requests > 0 && quietSince > 1500) break;
       if (performance.now() - start > 60_000) break;
     }
-    // Taken out again, so that in the next run expense n is still the n-th row and each page ends
-    // with the row the page reader waits for.
-    await mutate(seeded.member, { op: 'void_expense', group: seeded.group, id: fresh.id, version: 1 });
     return {
       early,
       late,
