@@ -3,7 +3,8 @@
 // and p99 over HTTP (supabase-js, signed in) against the statements the backend sends for the same
 // call (begin, the caller's role and claims, the call, commit) sent with pg in one round trip; then
 // requests per second with 64 concurrent clients each way, sent from four threads (the aim: HTTP at
-// least half of pg).
+// least half of pg), first to one backend process and then spread over several on the same database
+// (BENCH_BACKENDS, 4), as backends may run side by side.
 //
 //   npm run bench backend                      throwaway PostgreSQL 15 on BENCH_PG_PORT (54329)
 //   DATABASE_URL=postgres://... npm run bench backend
@@ -14,11 +15,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { Bench } from 'tinybench';
 
-import { startChild } from '../server/childBackend';
+import { type ChildBackend, startChild } from '../server/childBackend';
 import { closeRealtime, signIn } from '../server/testing';
 import { startPostgres } from './postgres';
 
 const concurrency = 64;
+const backendCount = Number(process.env.BENCH_BACKENDS ?? 4);
 const threads = 4;
 const loadMs = 4000;
 const expenses = 40;
@@ -52,6 +54,7 @@ const loadThread = `
 const { workerData: w, parentPort } = require('node:worker_threads');
 (async () => {
   let done = 0;
+  let next = w.thread;
   const count = () => { const now = Date.now(); if (now >= w.start && now < w.until) done++; };
   if (w.kind === 'pg') {
     const pg = require(w.pg);
@@ -62,7 +65,7 @@ const { workerData: w, parentPort } = require('node:worker_threads');
   } else {
     await Promise.all(Array.from({ length: w.clients }, async () => {
       while (Date.now() < w.until) {
-        const r = await fetch(w.url, { method: 'POST', headers: w.headers, body: w.body });
+        const r = await fetch(w.urls[(next++) % w.urls.length], { method: 'POST', headers: w.headers, body: w.body });
         if (!r.ok) throw new Error('HTTP ' + r.status);
         await r.arrayBuffer();
         count();
@@ -80,11 +83,18 @@ async function throughput(work: Record<string, unknown>): Promise<number> {
   const counts = await Promise.all(
     Array.from(
       { length: threads },
-      () =>
+      (_, thread) =>
         new Promise<number>((resolve, reject) => {
           const worker = new Worker(loadThread, {
             eval: true,
-            workerData: { ...work, clients: concurrency / threads, start, until, pg: require.resolve('pg') },
+            workerData: {
+              ...work,
+              thread,
+              clients: concurrency / threads,
+              start,
+              until,
+              pg: require.resolve('pg'),
+            },
           });
           worker.once('message', resolve);
           worker.once('error', reject);
@@ -106,6 +116,7 @@ async function main() {
     : startPostgres(Number(process.env.BENCH_PG_PORT ?? 54329), ['max_connections=200']);
   const url = process.env.DATABASE_URL ?? own!.url;
   const backend = await startChild({ databaseUrl: url });
+  const more: ChildBackend[] = [];
   const direct: pg.Client[] = [];
   let client: SupabaseClient | undefined;
   try {
@@ -191,24 +202,32 @@ async function main() {
     const overview = calls.group_overview;
     const script = oneRoundTrip(overview, claims, timeout ?? undefined);
     const viaPg = await throughput({ kind: 'pg', url, script });
-    const viaHttp = await throughput({
-      kind: 'http',
-      url: `${backend.url}/rest/v1/rpc/${overview.fn}`,
-      headers: {
-        apikey: backend.publishableKey,
-        authorization: `Bearer ${token}`,
-        'content-type': 'application/json',
-      },
-      body: JSON.stringify(overview.args),
-    });
+    const viaHttp = (urls: string[]) =>
+      throughput({
+        kind: 'http',
+        urls: urls.map((base) => `${base}/rest/v1/rpc/${overview.fn}`),
+        headers: {
+          apikey: backend.publishableKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify(overview.args),
+      });
+    const one = await viaHttp([backend.url]);
     console.log(
-      `group_overview, ${concurrency} concurrent clients: HTTP ${viaHttp} req/s, pg one round trip ${viaPg} req/s, ` +
-        `${(viaHttp / viaPg).toFixed(2)}x (aim ≥ 0.5x)`,
+      `group_overview, ${concurrency} concurrent clients: HTTP ${one} req/s, pg one round trip ${viaPg} req/s, ` +
+        `${(one / viaPg).toFixed(2)}x (aim ≥ 0.5x)`,
+    );
+    // The same load spread over several backends on the database; the token is good at every one.
+    while (more.length < backendCount - 1) more.push(await startChild({ databaseUrl: url }));
+    const several = await viaHttp([backend, ...more].map((b) => b.url));
+    console.log(
+      `  spread over ${backendCount} backend processes: HTTP ${several} req/s, ${(several / viaPg).toFixed(2)}x`,
     );
   } finally {
     await Promise.all(direct.map((c) => c.end().catch(() => undefined)));
     if (client) await closeRealtime(client);
-    await backend.kill('SIGTERM');
+    await Promise.all([backend, ...more].map((b) => b.kill('SIGTERM')));
     own?.stop();
   }
 }
