@@ -1,5 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
+// The app loads the chart library when Insights first opens; loading it with this file keeps its
+// first transform out of what a test waits for.
+import 'react-native-gifted-charts';
 
 import { makeExpense, makeSettlement } from '../../data/factories';
 import type { Expense, Settlement } from '../../data/records';
@@ -259,7 +262,7 @@ describe('Insights tab', () => {
     });
     await showGroup();
     await fireEvent.press(await screen.findByRole('tab', { name: 'Insights' }));
-    const inr = within(await screen.findByTestId('insights-INR', {}, { timeout: 8000 }));
+    const inr = within(await screen.findByTestId('insights-INR'));
     expect(inr.getByText(`Last 12 months · ${money('2001')} in all`)).toBeTruthy();
     expect(inr.getByText('Dec 2026')).toBeTruthy();
     expect(inr.getByText(money('1801'))).toBeTruthy();
