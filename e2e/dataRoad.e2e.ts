@@ -1,10 +1,9 @@
 import type { Browser } from 'playwright-core';
 
-import { appUrl, backendUrl, launchBrowser, uniqueEmail } from './browser';
+import { appUrl, backendUrl, launchBrowser } from './browser';
+import { createGroup, signInAs } from './people';
 import { ExpensePage } from './pages/Expense';
 import { GroupPage } from './pages/Group';
-import { ShellPage } from './pages/Shell';
-import { SignInPage } from './pages/SignIn';
 import { rpc } from './rpc';
 
 // What a runtime or the database says when left to speak for itself; no screen may show it.
@@ -23,14 +22,8 @@ describe('the backend out of reach while the browser is online', () => {
   it('keeps the saved ledger with the new expense pending, then sends it once when the backend answers', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
-    await page.goto(appUrl, { waitUntil: 'domcontentloaded' });
-    await new SignInPage(page).signIn(uniqueEmail('noor'));
-    await new ShellPage(page).setUpProfile('Noor');
-    await page.getByRole('tab', { name: 'Home' }).waitFor();
-    const { group } = (await rpc(page, 'mutate', {
-      p_request: crypto.randomUUID(),
-      p_payload: { op: 'create_group', name: 'Hampi trip', kind: 'trip', currency: 'INR' },
-    })) as { group: string };
+    await signInAs(page, 'Noor');
+    const group = await createGroup(page, 'Hampi trip', 'trip');
     const ledger = new GroupPage(page);
     await page.goto(`${appUrl}/group/${group}`);
     await ledger.root.getByText('No expenses yet.').waitFor();

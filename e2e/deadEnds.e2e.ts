@@ -2,28 +2,9 @@ import { randomBytes } from 'node:crypto';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { appUrl, launchBrowser, uniqueEmail } from './browser';
-import { ShellPage } from './pages/Shell';
-import { SignInPage } from './pages/SignIn';
+import { appUrl, launchBrowser } from './browser';
+import { createGroup, signedIn } from './people';
 import { rpc } from './rpc';
-
-async function signedIn(browser: Browser, name: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(appUrl, { waitUntil: 'domcontentloaded' });
-  await new SignInPage(page).signIn(uniqueEmail(name.toLowerCase()));
-  await new ShellPage(page).setUpProfile(name);
-  await page.getByRole('tab', { name: 'Home' }).waitFor();
-  return { context, page };
-}
-
-async function createGroup(page: Page, name: string): Promise<string> {
-  const { group } = (await rpc(page, 'mutate', {
-    p_request: crypto.randomUUID(),
-    p_payload: { op: 'create_group', name, kind: 'friends', currency: 'INR' },
-  })) as { group: string };
-  return group;
-}
 
 describe('no dead ends', () => {
   let browser: Browser;

@@ -1,11 +1,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { appUrl, launchBrowser, mailboxCode, uniqueEmail } from './browser';
+import { createGroup, signInAs } from './people';
 import { DialogPage } from './pages/Dialog';
 import { ExpensePage } from './pages/Expense';
 import { GroupPage } from './pages/Group';
-import { ShellPage } from './pages/Shell';
-import { SignInPage } from './pages/SignIn';
 import { rpc } from './rpc';
 
 describe('dialogs and feedback on the web', () => {
@@ -18,14 +17,8 @@ describe('dialogs and feedback on the web', () => {
     browser = await launchBrowser();
     context = await browser.newContext();
     page = await context.newPage();
-    await page.goto(appUrl, { waitUntil: 'domcontentloaded' });
-    await new SignInPage(page).signIn(uniqueEmail('leela'));
-    await new ShellPage(page).setUpProfile('Leela');
-    await page.getByRole('tab', { name: 'Home' }).waitFor();
-    ({ group } = (await rpc(page, 'mutate', {
-      p_request: crypto.randomUUID(),
-      p_payload: { op: 'create_group', name: 'Pune flat', kind: 'household', currency: 'INR' },
-    })) as { group: string });
+    await signInAs(page, 'Leela');
+    group = await createGroup(page, 'Pune flat', 'household');
   });
   afterAll(async () => {
     await context?.close();

@@ -1,9 +1,8 @@
 import type { Browser } from 'playwright-core';
 
-import { appUrl, launchBrowser, uniqueEmail } from './browser';
+import { appUrl, launchBrowser } from './browser';
+import { createGroup, signInAs } from './people';
 import { ExpensePage } from './pages/Expense';
-import { ShellPage } from './pages/Shell';
-import { SignInPage } from './pages/SignIn';
 import { rpc } from './rpc';
 
 describe('expenses', () => {
@@ -19,31 +18,25 @@ describe('expenses', () => {
   it('adds an expense through the outbox, then changes it and comments on it', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
-    await page.goto(appUrl, { waitUntil: 'domcontentloaded' });
-    await new SignInPage(page).signIn(uniqueEmail('asha'));
-    await new ShellPage(page).setUpProfile('Asha');
-    await page.getByRole('tab', { name: 'Home' }).waitFor();
-    const made = (await rpc(page, 'mutate', {
-      p_request: crypto.randomUUID(),
-      p_payload: { op: 'create_group', name: 'Goa trip', kind: 'trip', currency: 'INR' },
-    })) as { group: string };
+    await signInAs(page, 'Asha');
+    const group = await createGroup(page, 'Goa trip', 'trip');
 
     const expense = new ExpensePage(page);
-    await page.goto(`${appUrl}/expense?group=${made.group}`);
+    await page.goto(`${appUrl}/expense?group=${group}`);
     await expense.fill({ amount: '450', title: 'Ferry', date: '2026-11-20' });
     await expense.save();
-    await page.waitForURL(new RegExp(`/group/${made.group}`));
+    await page.waitForURL(new RegExp(`/group/${group}`));
 
     let saved: { id: string; occurred_at: string; amount: string }[] = [];
     for (let tries = 0; tries < 50 && saved.length === 0; tries++) {
-      saved = (await rpc(page, 'ledger_page', { p_group: made.group, p_kind: 'expenses' })) as typeof saved;
+      saved = (await rpc(page, 'ledger_page', { p_group: group, p_kind: 'expenses' })) as typeof saved;
       if (saved.length === 0) await page.waitForTimeout(200);
     }
     expect(saved).toHaveLength(1);
     expect(saved[0].amount).toBe('45000');
     expect(new Date(saved[0].occurred_at).getDate()).toBe(20);
 
-    await page.goto(`${appUrl}/expense?group=${made.group}&id=${saved[0].id}`);
+    await page.goto(`${appUrl}/expense?group=${group}&id=${saved[0].id}`);
     await expense.root.getByText('Other · Active · Version 1').waitFor();
     await expense.comment('Paid by card');
     await expense.root.getByText('Paid by card', { exact: true }).waitFor();

@@ -1,19 +1,14 @@
 import type { Browser } from 'playwright-core';
 
-import { appUrl, launchBrowser, uniqueEmail } from './browser';
+import { launchBrowser } from './browser';
+import { signedIn as signedInAt } from './people';
 import { GroupPage } from './pages/Group';
 import { GroupsPage } from './pages/Groups';
 import { ShellPage } from './pages/Shell';
-import { SignInPage } from './pages/SignIn';
 
 async function signedIn(browser: Browser, name: string) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(appUrl, { waitUntil: 'domcontentloaded' });
-  await new SignInPage(page).signIn(uniqueEmail(name.toLowerCase()));
-  const shell = new ShellPage(page);
-  await shell.setUpProfile(name);
-  await shell.openTab('Crews');
+  const { context, page } = await signedInAt(browser, name);
+  await new ShellPage(page).openTab('Crews');
   const crews = new GroupsPage(page);
   await crews.root.waitFor();
   return { context, page, crews, group: new GroupPage(page) };

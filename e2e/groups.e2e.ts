@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { appUrl, backendUrl, launchBrowser, uniqueEmail } from './browser';
+import { appUrl, backendUrl, launchBrowser } from './browser';
+import { signedIn as signedInAt } from './people';
 import { GroupsPage } from './pages/Groups';
 import { ShellPage } from './pages/Shell';
-import { SignInPage } from './pages/SignIn';
 
 const publishableKey = process.env.E2E_PUBLISHABLE_KEY ?? '';
 
@@ -43,13 +43,8 @@ async function mutate(token: string, payload: Record<string, unknown>): Promise<
 }
 
 async function signedIn(browser: Browser, name: string) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(appUrl, { waitUntil: 'domcontentloaded' });
-  await new SignInPage(page).signIn(uniqueEmail(name.toLowerCase()));
-  const shell = new ShellPage(page);
-  await shell.setUpProfile(name);
-  await shell.openTab('Crews');
+  const { context, page } = await signedInAt(browser, name);
+  await new ShellPage(page).openTab('Crews');
   const crews = new GroupsPage(page);
   await crews.root.waitFor();
   return { context, page, crews };

@@ -3,20 +3,11 @@ import { randomBytes } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 
 import { appUrl, launchBrowser, mailboxLink, uniqueEmail } from './browser';
+import { signedIn } from './people';
 import { GroupPage } from './pages/Group';
 import { ShellPage } from './pages/Shell';
 import { SignInPage } from './pages/SignIn';
 import { rpc } from './rpc';
-
-async function signedIn(browser: Browser, name: string) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(appUrl, { waitUntil: 'domcontentloaded' });
-  await new SignInPage(page).signIn(uniqueEmail(name.toLowerCase()));
-  await new ShellPage(page).setUpProfile(name);
-  await page.getByRole('tab', { name: 'Home' }).waitFor();
-  return { context, page };
-}
 
 describe('links on the web', () => {
   let browser: Browser;

@@ -8,11 +8,9 @@ import type { Browser, Page } from 'playwright-core';
 
 import { serveWeb } from '../scripts/serveWeb';
 import { addOfflineShell } from '../scripts/webBuild';
-import { launchBrowser, uniqueEmail } from './browser';
+import { launchBrowser } from './browser';
+import { createGroup, signInAs } from './people';
 import { GroupPage } from './pages/Group';
-import { ShellPage } from './pages/Shell';
-import { SignInPage } from './pages/SignIn';
-import { rpc } from './rpc';
 
 /** Resolves once the page is controlled by the app's service worker. */
 async function controlled(page: Page): Promise<void> {
@@ -45,14 +43,8 @@ describe('the web app offline', () => {
   it('reloads without a connection and shows the saved data, and takes a new build on the next online load', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
-    await page.goto(origin, { waitUntil: 'domcontentloaded' });
-    await new SignInPage(page).signIn(uniqueEmail('ira'));
-    await new ShellPage(page).setUpProfile('Ira');
-    await page.getByRole('tab', { name: 'Home' }).waitFor();
-    const { group } = (await rpc(page, 'mutate', {
-      p_request: crypto.randomUUID(),
-      p_payload: { op: 'create_group', name: 'Ooty weekend', kind: 'trip', currency: 'INR' },
-    })) as { group: string };
+    await signInAs(page, 'Ira', origin);
+    const group = await createGroup(page, 'Ooty weekend', 'trip');
     await page.goto(`${origin}/group/${group}`);
     await new GroupPage(page).root.getByText('Ooty weekend').first().waitFor();
     await controlled(page);

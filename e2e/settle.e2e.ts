@@ -1,20 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { appUrl, launchBrowser, uniqueEmail } from './browser';
+import { appUrl, launchBrowser } from './browser';
+import { signedIn } from './people';
 import { BuddiesPage } from './pages/Buddies';
 import { SettlementPage } from './pages/Settlement';
-import { ShellPage } from './pages/Shell';
-import { SignInPage } from './pages/SignIn';
-
-async function signedIn(browser: Browser, name: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(appUrl, { waitUntil: 'domcontentloaded' });
-  await new SignInPage(page).signIn(uniqueEmail(name.toLowerCase()));
-  await new ShellPage(page).setUpProfile(name);
-  await new ShellPage(page).tab('Home').waitFor();
-  return { context, page };
-}
 
 describe('Vesk Buddies and settling up', () => {
   let browser: Browser;

@@ -2,24 +2,19 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { appUrl, launchBrowser, uniqueEmail } from './browser';
+import { appUrl, launchBrowser } from './browser';
+import { signedIn } from './people';
 import { DialogPage } from './pages/Dialog';
 import { ExpensePage } from './pages/Expense';
 import { GroupPage } from './pages/Group';
 import { SettlementPage } from './pages/Settlement';
-import { ShellPage } from './pages/Shell';
 import { SignInPage } from './pages/SignIn';
 import { rpc } from './rpc';
 
 type Person = { context: BrowserContext; page: Page; id: string; group: GroupPage };
 
-async function signedIn(browser: Browser, name: string): Promise<Person> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(appUrl, { waitUntil: 'domcontentloaded' });
-  await new SignInPage(page).signIn(uniqueEmail(name.toLowerCase()));
-  await new ShellPage(page).setUpProfile(name);
-  await new ShellPage(page).tab('Home').waitFor();
+async function person(browser: Browser, name: string): Promise<Person> {
+  const { context, page } = await signedIn(browser, name);
   const { id } = (await rpc(page, 'my_profile', {})) as { id: string };
   return { context, page, id, group: new GroupPage(page) };
 }
@@ -96,8 +91,8 @@ describe('settling up from either side', () => {
   });
 
   it('the person owed records a payment received, even after the payer deleted their account, and archives the Crew', async () => {
-    const asha = await signedIn(browser, 'Asha');
-    const bea = await signedIn(browser, 'Bea');
+    const asha = await person(browser, 'Asha');
+    const bea = await person(browser, 'Bea');
     const group = await crew(asha, [bea]);
     await spend(asha, group, [asha, bea], '13562');
 
@@ -145,8 +140,8 @@ describe('settling up from either side', () => {
   });
 
   it('an expense paid by two people shows both payers and moves the balances by what each paid', async () => {
-    const asha = await signedIn(browser, 'Asha');
-    const bea = await signedIn(browser, 'Bea');
+    const asha = await person(browser, 'Asha');
+    const bea = await person(browser, 'Bea');
     const group = await crew(asha, [bea]);
 
     await asha.page.goto(`${appUrl}/expense?group=${group}`, { waitUntil: 'domcontentloaded' });
@@ -180,7 +175,7 @@ describe('settling up from either side', () => {
   });
 
   it('the Insights tab totals a seeded group by month and category', async () => {
-    const asha = await signedIn(browser, 'Asha');
+    const asha = await person(browser, 'Asha');
     const group = await crew(asha, []);
     const now = new Date();
     const day = (back: number) =>

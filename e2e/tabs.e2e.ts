@@ -1,11 +1,11 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { appUrl, launchBrowser, uniqueEmail } from './browser';
+import { appUrl, launchBrowser } from './browser';
+import { createGroup, signInAs } from './people';
 import { DialogPage } from './pages/Dialog';
 import { ExpensePage } from './pages/Expense';
 import { GroupPage } from './pages/Group';
 import { ShellPage } from './pages/Shell';
-import { SignInPage } from './pages/SignIn';
 import { rpc } from './rpc';
 
 /** Counts the outbox's sends from every tab of a browser context. */
@@ -38,14 +38,8 @@ describe('two tabs of the app', () => {
     const context = await browser.newContext();
     const sends = countSends(context);
     const first = await context.newPage();
-    await first.goto(appUrl, { waitUntil: 'domcontentloaded' });
-    await new SignInPage(first).signIn(uniqueEmail('tara'));
-    await new ShellPage(first).setUpProfile('Tara');
-    await first.getByRole('tab', { name: 'Home' }).waitFor();
-    const { group } = (await rpc(first, 'mutate', {
-      p_request: crypto.randomUUID(),
-      p_payload: { op: 'create_group', name: 'Hostel', kind: 'household', currency: 'INR' },
-    })) as { group: string };
+    await signInAs(first, 'Tara');
+    const group = await createGroup(first, 'Hostel', 'household');
 
     const second = await context.newPage();
     await second.goto(`${appUrl}/group/${group}`);
@@ -94,14 +88,8 @@ describe('two tabs of the app', () => {
   it('asks before a sign-out in one tab would discard what another tab has not sent', async () => {
     const context = await browser.newContext();
     const first = await context.newPage();
-    await first.goto(appUrl, { waitUntil: 'domcontentloaded' });
-    await new SignInPage(first).signIn(uniqueEmail('uma'));
-    await new ShellPage(first).setUpProfile('Uma');
-    await first.getByRole('tab', { name: 'Home' }).waitFor();
-    const { group } = (await rpc(first, 'mutate', {
-      p_request: crypto.randomUUID(),
-      p_payload: { op: 'create_group', name: 'Office lunch', kind: 'friends', currency: 'INR' },
-    })) as { group: string };
+    await signInAs(first, 'Uma');
+    const group = await createGroup(first, 'Office lunch');
 
     const second = await context.newPage();
     const expense = new ExpensePage(second);
