@@ -34,15 +34,7 @@ export type ActionAnswers = {
       : unknown;
 };
 
-/**
- * How an operation's request key is chosen. "fresh": a new key for every call, for one-tap actions
- * that are confirmed or cannot be repeated by accident. "retry": the caller keeps one key while the
- * payload is unchanged (`useRequestKey`), so a form sent again after an unclear failure is applied once.
- */
-export type RequestRule = 'fresh' | 'retry';
-
 export type ActionSpec<Op extends ActionOp> = {
-  request: Op extends RetryOp ? 'retry' : 'fresh';
   /** The reads the operation changes, as key prefixes after the account id. */
   refreshes(input: ActionInputs[Op]): KeySuffix[];
 };
@@ -50,7 +42,7 @@ export type ActionSpec<Op extends ActionOp> = {
 // A change to a group shows in the group list, its overview, and every list (its activity above all).
 const groupWide = (group: string): KeySuffix[] => [keys.groups(), keys.overview(group), keys.pages()];
 // Money moved: balances on Home and in the overview, and the lists that show it.
-const ledgerWide = (group: string): KeySuffix[] => [
+export const ledgerWide = (group: string): KeySuffix[] => [
   keys.home(),
   keys.overview(group),
   keys.pages(),
@@ -58,18 +50,17 @@ const ledgerWide = (group: string): KeySuffix[] => [
 ];
 
 export const actionSpecs: { [Op in ActionOp]: ActionSpec<Op> } = {
-  create_group: { request: 'retry', refreshes: () => [keys.groups(), keys.home(), keys.pages()] },
-  join_group: { request: 'retry', refreshes: () => [keys.groups(), keys.home(), keys.pages()] },
-  save_expense: { request: 'retry', refreshes: ({ group }) => ledgerWide(group) },
-  void_expense: { request: 'fresh', refreshes: ({ group }) => ledgerWide(group) },
-  record_settlement: { request: 'retry', refreshes: ({ group }) => ledgerWide(group) },
-  reverse_settlement: { request: 'fresh', refreshes: ({ group }) => ledgerWide(group) },
-  invite: { request: 'fresh', refreshes: ({ group }) => [keys.overview(group), keys.pages()] },
-  revoke_invite: { request: 'fresh', refreshes: ({ group }) => [keys.overview(group), keys.pages()] },
-  rename_group: { request: 'fresh', refreshes: ({ group }) => groupWide(group) },
-  archive_group: { request: 'fresh', refreshes: ({ group }) => groupWide(group) },
+  create_group: { refreshes: () => [keys.groups(), keys.home(), keys.pages()] },
+  join_group: { refreshes: () => [keys.groups(), keys.home(), keys.pages()] },
+  save_expense: { refreshes: ({ group }) => ledgerWide(group) },
+  void_expense: { refreshes: ({ group }) => ledgerWide(group) },
+  record_settlement: { refreshes: ({ group }) => ledgerWide(group) },
+  reverse_settlement: { refreshes: ({ group }) => ledgerWide(group) },
+  invite: { refreshes: ({ group }) => [keys.overview(group), keys.pages()] },
+  revoke_invite: { refreshes: ({ group }) => [keys.overview(group), keys.pages()] },
+  rename_group: { refreshes: ({ group }) => groupWide(group) },
+  archive_group: { refreshes: ({ group }) => groupWide(group) },
   leave_group: {
-    request: 'fresh',
     refreshes: ({ group }) => [...groupWide(group), keys.home(), keys.crewBuddies(group)],
   },
 };
@@ -126,7 +117,11 @@ export async function runAction<Op extends ActionOp>(
   return answer;
 }
 
-/** The operations whose callers keep a request key per payload ("retry"); the others take a fresh one. */
+/**
+ * The operations whose callers keep one request key while the payload is unchanged (`useRequestKey`),
+ * so a form sent again after an unclear failure is applied once. The others take a fresh key for every
+ * call: one-tap actions that are confirmed or cannot be repeated by accident.
+ */
 export type RetryOp = 'create_group' | 'join_group' | 'save_expense' | 'record_settlement';
 
 type ActionFn<Op extends ActionOp> = Op extends RetryOp
