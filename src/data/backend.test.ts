@@ -29,6 +29,7 @@ type Modules = {
   client: typeof import('./client');
   remote: typeof import('./remote');
   queries: typeof import('./queries');
+  actions: typeof import('./actions');
   queue: typeof import('./expenseQueue');
   sync: typeof import('./startSync');
 };
@@ -61,6 +62,7 @@ beforeAll(async () => {
     client: require('./client'),
     remote: require('./remote'),
     queries: require('./queries'),
+    actions: require('./actions'),
     queue: require('./expenseQueue'),
     sync: require('./startSync'),
   };
@@ -89,12 +91,7 @@ beforeEach(() => {
 });
 
 const createGroup = async (queryClient: QueryClient, name: string, currency = 'INR') =>
-  m.queries.mutateAccount<{ group: string }>(queryClient, account, {
-    op: 'create_group',
-    name,
-    kind: 'trip',
-    currency,
-  });
+  m.actions.runAction(queryClient, account, 'create_group', { name, kind: 'trip', currency });
 
 const expensePayload = (group: string, overrides: Partial<ExpensePayload> = {}) =>
   backendExpensePayload(group, account, overrides);
@@ -134,8 +131,7 @@ describe('against the local backend', () => {
       expect(after.map((g) => g.id)).toEqual([group, ...before.map((g) => g.id)]);
       const fetches = observer.getCurrentResult().dataUpdatedAt;
       await expect(
-        m.queries.mutateAccount(queryClient, account, {
-          op: 'create_group',
+        m.actions.runAction(queryClient, account, 'create_group', {
           name: ' ',
           kind: 'trip',
           currency: 'INR',
@@ -239,7 +235,7 @@ describe('against the local backend', () => {
     const stopRealtime = m.sync.realtimeChanges(m.client.supabase, account)(refresh);
     try {
       await waitFor(() => m.client.supabase.getChannels().some((c) => c.state === 'joined'));
-      await m.queries.mutateAccount(queryClient, account, { op: 'rename_group', group, name: 'After' });
+      await m.actions.runAction(queryClient, account, 'rename_group', { group, name: 'After' });
       await waitFor(() => refresh.mock.calls.length > 0);
     } finally {
       stopRealtime();

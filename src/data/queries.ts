@@ -7,9 +7,8 @@ import {
 } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
-import { randomUUID } from '../platform/random';
 import { enqueue, flush, queued } from './expenseQueue';
-import { refreshKeys } from './actions';
+import { ledgerWide, refreshKeys } from './actions';
 import { supabase } from './client';
 import { keys, queryKey } from './keys';
 import { cached, clearOffline } from './offline';
@@ -113,18 +112,6 @@ export async function refreshAccount(client: QueryClient, account: string): Prom
   }
 }
 
-/** The one write path: applies the payload at most once per request id, then refreshes the account. */
-export async function mutateAccount<T = unknown>(
-  client: QueryClient,
-  account: string,
-  payload: Record<string, unknown>,
-  request: string = randomUUID(),
-): Promise<T> {
-  const answer = result<T>(await supabase.rpc('mutate', { p_request: request, p_payload: payload }));
-  await refreshAccount(client, account);
-  return answer;
-}
-
 /** Queues a new expense and starts sending it; fails only when it cannot be stored. */
 export async function addExpenseFor(
   client: QueryClient,
@@ -133,7 +120,7 @@ export async function addExpenseFor(
 ): Promise<void> {
   await enqueue(account, payload);
   // The queue lists it at once; the lists, balances and the overview change once it is sent.
-  const touched = [keys.queue(), keys.pages(), keys.expenses(), keys.home(), keys.overview(payload.group)];
+  const touched = [keys.queue(), ...ledgerWide(payload.group)];
   void refreshKeys(client, account, touched);
   void flush(account)
     .catch(() => false)
@@ -153,7 +140,6 @@ export async function forgetAccount(client: QueryClient, account: string): Promi
 }
 
 export type Actions = {
-  mutate<T = unknown>(payload: Record<string, unknown>, request?: string): Promise<T>;
   refresh(): Promise<void>;
   addExpense(payload: ExpensePayload): Promise<void>;
 };
@@ -163,7 +149,6 @@ export function useActions(account: string): Actions {
   const client = useQueryClient();
   return useMemo(
     () => ({
-      mutate: (payload, request) => mutateAccount(client, account, payload, request),
       refresh: () => refreshAccount(client, account),
       addExpense: (payload) => addExpenseFor(client, account, payload),
     }),
