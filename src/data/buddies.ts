@@ -1,11 +1,15 @@
+import { useQuery } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
 import { keys } from './keys';
-import { useRemote } from './queries';
+import { remoteQuery, useRemote } from './queries';
 import { buddyCode, crewBuddyOptions, veskBuddies } from './remote';
 
+/** The query of the account's Vesk Buddies, through the offline cache. */
+export const buddiesQuery = (account: string) => remoteQuery(account, keys.buddies(), veskBuddies);
+
 export const useBuddies = (account: string, enabled = true) =>
-  useRemote(account, keys.buddies(), veskBuddies, enabled);
+  useQuery({ ...buddiesQuery(account), enabled });
 
 export const useBuddyCode = (account: string) => useRemote(account, keys.buddyCode(), buddyCode);
 

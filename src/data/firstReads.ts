@@ -1,11 +1,12 @@
 import type { QueryClient } from '@tanstack/react-query';
 
+import { buddiesQuery } from './buddies';
+import { groupsQuery } from './groups';
 import { unreadQuery } from './inbox';
-import { keys, ledgerFilter, recentFilter } from './keys';
+import { ledgerFilter, recentFilter } from './keys';
+import { homeQuery, overviewQuery } from './overview';
 import { prefetchPages } from './pages';
-import { remoteQuery } from './queries';
 import type { Group } from './records';
-import { groups, homeBalances, overview, veskBuddies } from './remote';
 
 const ledgerPath = /^\/group\/([^/]+)\/?$/;
 
@@ -29,7 +30,7 @@ export async function prefetchOpeningScreen(
   account: string,
   path: string | null,
 ): Promise<void> {
-  const list = remoteQuery(account, keys.groups(), groups);
+  const list = groupsQuery(account);
   const listed = client.prefetchQuery(list);
   const ledger = ledgerPath.exec(path ?? '/');
   if (ledger) {
@@ -38,7 +39,7 @@ export async function prefetchOpeningScreen(
     // As the ledger screen itself: only a group of the account's own list is read.
     if (!client.getQueryData<Group[]>(list.queryKey)?.some((group) => group.id === id)) return;
     await Promise.all([
-      client.prefetchQuery(remoteQuery(account, keys.overview(id), () => overview(id))),
+      client.prefetchQuery(overviewQuery(account, id)),
       prefetchPages(client, account, ledgerFilter(id)),
     ]);
     return;
@@ -47,8 +48,8 @@ export async function prefetchOpeningScreen(
   await Promise.all([
     listed,
     client.prefetchQuery(unreadQuery(account)),
-    client.prefetchQuery(remoteQuery(account, keys.home(), homeBalances)),
-    client.prefetchQuery(remoteQuery(account, keys.buddies(), veskBuddies)),
+    client.prefetchQuery(homeQuery(account)),
+    client.prefetchQuery(buddiesQuery(account)),
     prefetchPages(client, account, recentFilter),
   ]);
 }

@@ -1,6 +1,10 @@
+import { useQuery } from '@tanstack/react-query';
+
 import { keys } from './keys';
-import { useRemote } from './queries';
+import { remoteQuery } from './queries';
 import { groups } from './remote';
 
-/** Every group of the account, newest first, through the offline cache. */
-export const useGroups = (account: string) => useRemote(account, keys.groups(), groups);
+/** The query of every group of the account, newest first, through the offline cache. */
+export const groupsQuery = (account: string) => remoteQuery(account, keys.groups(), groups);
+
+export const useGroups = (account: string) => useQuery(groupsQuery(account));

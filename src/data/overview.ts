@@ -1,14 +1,18 @@
-import { useCallback } from 'react';
+import { useQuery } from '@tanstack/react-query';
 
 import { keys } from './keys';
-import { useRemote } from './queries';
+import { remoteQuery } from './queries';
 import { homeBalances, overview } from './remote';
 
-/** A group's members, balances and open invitations, through the offline cache. */
+/** The query of a group's members, balances and open invitations, through the offline cache. */
+export const overviewQuery = (account: string, group: string) =>
+  remoteQuery(account, keys.overview(group), () => overview(group));
+
 export function useOverview(account: string, group: string, enabled = true) {
-  const fetch = useCallback(() => overview(group), [group]);
-  return useRemote(account, keys.overview(group), fetch, enabled);
+  return useQuery({ ...overviewQuery(account, group), enabled });
 }
 
-/** The account's net position in each group and currency, for Home and the group lists. */
-export const useHomeBalances = (account: string) => useRemote(account, keys.home(), homeBalances);
+/** The query of the account's net position in each group and currency, for Home and the group lists. */
+export const homeQuery = (account: string) => remoteQuery(account, keys.home(), homeBalances);
+
+export const useHomeBalances = (account: string) => useQuery(homeQuery(account));
