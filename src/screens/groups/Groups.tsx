@@ -33,8 +33,6 @@ type CrewKind = (typeof kinds)[number];
 const nameMissing = 'Enter a group name.';
 const codeMissing = 'Enter an invitation link or a 32-character invite code.';
 
-/** The last payload sent, as canonical text, with the request id made for it. */
-
 /** The Crews tab: the account's Crews with their balances, and the forms that create or join one. */
 export function Groups() {
   const { account, profile } = useCurrent();

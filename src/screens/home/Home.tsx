@@ -41,7 +41,6 @@ import { QuickAction } from './QuickAction';
 
 const logo = require('../../../assets/logo.png');
 
-/** The newest few events of every ledger. */
 /** Where the user stands across all ledgers, and the way into everything else. */
 export function Home() {
   const { account, profile } = useCurrent();
