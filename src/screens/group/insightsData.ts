@@ -1,6 +1,7 @@
 import { currencies, formatMoney, isCurrencyCode, readMinor } from '../../ledger';
 import type { Palette } from '../../ui/palette';
 import { categories } from '../../ui/categories';
+import { memberLabel } from '../../ui/memberLabel';
 
 /** What `group_insights` answers: amounts are decimal strings of minor units. */
 export type Insights = {
@@ -105,7 +106,7 @@ export function monthRows(figures: CurrencyInsights, locale: string): [string, s
 /** The text alternative of the member chart: name, paid, share. */
 export function memberRows(figures: CurrencyInsights, locale: string): [string, string, string][] {
   return figures.members.map((row) => [
-    row.left ? `${row.name} (former member)` : row.name,
+    memberLabel(row),
     formatMoney(row.paid, figures.currency, locale),
     formatMoney(row.share, figures.currency, locale),
   ]);

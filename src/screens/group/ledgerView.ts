@@ -1,5 +1,6 @@
 import type { BalanceRow, Group, GroupOverview, Member, Settlement } from '../../data/records';
 import { defaultLocale, formatMoney, readMinor, type Transfer } from '../../ledger';
+import { memberLabel } from '../../ui/memberLabel';
 
 /** One currency's net balances: member id to signed minor units (positive is owed). */
 export type BalanceTable = { currency: string; amounts: Map<string, bigint> };
@@ -49,7 +50,6 @@ export function balanceTables(rows: readonly BalanceRow[]): BalanceTable[] {
   return [...tables].map(([currency, amounts]) => ({ currency, amounts }));
 }
 
-/** "Asha · is owed ₹12.00", "Ravi (former member) · owes ₹3.00", "Mia · settled ₹0.00". */
 export type BalanceState = 'owes' | 'owed' | 'settled';
 
 /** Whether a member owes, is owed or is settled in one currency. */
@@ -58,7 +58,10 @@ export function balanceState(member: Member, table: BalanceTable): BalanceState 
   return amount > 0n ? 'owed' : amount < 0n ? 'owes' : 'settled';
 }
 
-/** One member's line in a currency's balances; the signed-in user (`me`) reads as "You". */
+/**
+ * One member's line in a currency's balances: "Asha · is owed ₹12.00", "Ravi (former member) · owes
+ * ₹3.00", "Mia · settled ₹0.00"; the signed-in user (`me`) reads as "You".
+ */
 export function balanceLine(member: Member, table: BalanceTable, locale: string, me?: string): string {
   const amount = table.amounts.get(member.id) ?? 0n;
   const state = balanceState(member, table);
@@ -68,8 +71,7 @@ export function balanceLine(member: Member, table: BalanceTable, locale: string,
     return `You · ${words} ${money}`;
   }
   const words = state === 'owed' ? 'is owed' : state === 'owes' ? 'owes' : 'settled';
-  const name = member.left ? `${member.name} (former member)` : member.name;
-  return `${name} · ${words} ${money}`;
+  return `${memberLabel(member)} · ${words} ${money}`;
 }
 
 /** The members in their order, the signed-in user first. */

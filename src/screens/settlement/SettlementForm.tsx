@@ -19,6 +19,7 @@ import { Choices } from '../../ui/Choices';
 import { confirm } from '../../ui/confirm';
 import { Field } from '../../ui/Field';
 import { Label } from '../../ui/Label';
+import { memberLabel } from '../../ui/memberLabel';
 import { Problem } from '../../ui/Problem';
 import { Row } from '../../ui/Row';
 import { Screen } from '../../ui/Screen';
@@ -246,7 +247,7 @@ export function SettlementForm({
           {members.map((member) => (
             <Button
               key={member.id}
-              label={member.left ? `${member.name} (former member)` : member.name}
+              label={memberLabel(member)}
               selected={member.id === recipient}
               onPress={() => chooseRecipient(member.id)}
             />
