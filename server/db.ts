@@ -9,6 +9,9 @@ export type Row = Record<string, unknown>;
 /** One statement and the values bound to its parameters. */
 export type Statement = { text: string; params?: unknown[] };
 
+/** A name as a quoted SQL identifier, for names that cannot be bound as parameters. */
+export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
 /** One connection's worth of SQL: parameterised single statements, or a multi-statement script. */
 export type Sql = {
   query<T = Row>(text: string, params?: unknown[]): Promise<T[]>;

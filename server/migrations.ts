@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { bootstrapSql, realtimeTriggersSql } from './bootstrap';
 import type { Db, Sql } from './db';
-import { DbError } from './db';
+import { DbError, quoteIdent } from './db';
 
 // Any fixed key will do; every backend on one database must agree on it.
 const migrationLock = 7308324466;
@@ -22,8 +22,6 @@ export class MigrationError extends Error {
     this.code = code;
   }
 }
-
-const pgIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 const versionOf = (file: string) => {
   const stem = file.replace(/\.sql$/, '');
@@ -124,7 +122,7 @@ export async function migrate(db: Db, dir: string): Promise<string[]> {
           await sql.exec(`begin; set local session authorization ${owner}`);
           await sql.exec(text);
           // Back explicitly: the embedded database resets to a fixed name, not to the user it opened as.
-          await sql.exec(`set local session authorization ${pgIdent(superuser)}`);
+          await sql.exec(`set local session authorization ${quoteIdent(superuser)}`);
           await sql.query(
             'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)',
             [version, name],

@@ -1,4 +1,5 @@
 import type { Context } from './context';
+import { quoteIdent } from './db';
 import { asAuthenticator, CatalogCache } from './rest';
 import type { Binding, Filter } from './realtimeProtocol';
 import type { Caller } from './tokens';
@@ -22,7 +23,6 @@ export type Subscriber = { caller: Caller; bindings: Binding[] };
 
 const filterOps: Record<string, string> = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=' };
 
-const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 const textOf = (v: unknown) =>
   v === null || v === undefined ? null : typeof v === 'string' ? v : JSON.stringify(v);
 
