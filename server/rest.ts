@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Context } from './context';
 import type { Row, Statement } from './db';
-import { DbError } from './db';
+import { DbError, quoteIdent } from './db';
 import { HttpError, readJson, sendJson } from './http';
 import type { Caller } from './tokens';
 import { bearerOf, callerOf, TokenError } from './tokens';
@@ -65,19 +65,18 @@ export async function restCaller(ctx: Context, req: IncomingMessage): Promise<Ca
 export const asAuthenticator = 'set local session authorization authenticator';
 
 /**
- * Runs the statement `build` gives in one transaction as the caller: its role and its claims, as
- * the hosted gateway sets them. Begin, the caller's settings, the statement and commit go to the
+ * Runs the statement in one transaction as the caller: its role and its claims, as the hosted
+ * gateway sets them. Begin, the caller's settings, the statement and commit go to the
  * database together, in one round trip. Gives the statement's rows.
  */
 export async function asCaller<T = Row>(
   ctx: Context,
   caller: Caller,
-  build: () => Statement,
+  statement: Statement,
   readOnly = false,
 ): Promise<T[]> {
   // The role's own statement timeout, as the hosted gateway applies it per request.
   const statementTimeoutMs = (await roleTimeouts(ctx).get(caller.role)) || undefined;
-  const statement = build();
   const [, , rows] = await ctx.db.batch(
     [
       { text: asAuthenticator },
@@ -154,8 +153,6 @@ export class CatalogCache<T> {
     this.entries.delete(key);
   }
 }
-
-const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 type FnInfo = {
   retset: boolean;
@@ -272,7 +269,7 @@ async function callFunction(ctx: Context, req: IncomingMessage, res: ServerRespo
   const text = await asCaller<{ j: string | null }>(
     ctx,
     caller,
-    () => ({ text: query, params }),
+    { text: query, params },
     match.fn.volatile !== 'v',
   )
     .then(
@@ -329,77 +326,7 @@ async function readTable(ctx: Context, req: IncomingMessage, res: ServerResponse
   const [rows] = await asCaller<{ j: string; n: number }>(
     ctx,
     caller,
-    () => {
-      const column = (name: string) => {
-        const c = columns.find((x) => x.name === name);
-        if (!c) throw pgrstError(400, '42703', `column ${table}.${name} does not exist`);
-        return c;
-      };
-      const params: unknown[] = [];
-      const q = url.searchParams;
-
-      const select = (q.get('select') ?? '*').trim();
-      const list =
-        select === '*'
-          ? '*'
-          : select
-              .split(',')
-              .map((s) => quoteIdent(column(s.trim()).name))
-              .join(', ');
-
-      const where: string[] = [];
-      for (const [key, value] of q) {
-        if (reserved.has(key)) continue;
-        const c = column(key);
-        const dot = value.indexOf('.');
-        const op = filterOps[value.slice(0, dot)];
-        if (dot < 0 || !op)
-          throw pgrstError(400, 'PGRST100', `"failed to parse filter (${value})" (line 1, column 1)`);
-        params.push(value.slice(dot + 1));
-        where.push(`${quoteIdent(c.name)} ${op} $${params.length}::${c.type}`);
-      }
-
-      const order = (q.get('order') ?? '')
-        .split(',')
-        .filter(Boolean)
-        .map((term) => {
-          const [name, ...mods] = term.trim().split('.');
-          const parts = [quoteIdent(column(name).name)];
-          for (const m of mods) {
-            if (m === 'asc' || m === 'desc') parts.push(m);
-            else if (m === 'nullsfirst') parts.push('nulls first');
-            else if (m === 'nullslast') parts.push('nulls last');
-            else throw pgrstError(400, 'PGRST100', `"failed to parse order (${term})" (line 1, column 1)`);
-          }
-          return parts.join(' ');
-        });
-
-      const count = (key: string, cap?: number) => {
-        const v = q.get(key);
-        if (v === null) return cap === undefined ? null : bind(cap);
-        if (!/^\d+$/.test(v))
-          throw pgrstError(400, 'PGRST100', `"failed to parse ${key} (${v})" (line 1, column 1)`);
-        return bind(cap !== undefined && (v.length > 15 || Number(v) > cap) ? cap : v);
-      };
-      const bind = (v: string | number) => {
-        params.push(String(v));
-        return `$${params.length}::bigint`;
-      };
-      const limit = count('limit', maxRows);
-      const offset = count('offset');
-
-      const inner = [
-        `select ${list} from public.${quoteIdent(table)}`,
-        where.length ? `where ${where.join(' and ')}` : '',
-        order.length ? `order by ${order.join(', ')}` : '',
-        limit ? `limit ${limit}` : '',
-        offset ? `offset ${offset}` : '',
-      ].join(' ');
-      return {
-        text: `select coalesce(json_agg(_t), '[]'::json)::text as j, count(*)::int as n from (${inner}) _t`,
-        params,
-      };
-    },
+    tableRead(table, columns, url),
     true,
   ).catch((e) => {
     if (e instanceof DbError && (e.code === '42P01' || e.code === '42703')) tables.forget(table);
@@ -409,6 +336,79 @@ async function readTable(ctx: Context, req: IncomingMessage, res: ServerResponse
   sendJson(res, 200, rows.j, {
     'Content-Range': rows.n ? `${first}-${first + rows.n - 1}/*` : '*/*',
   });
+}
+
+/** The statement of a table read: the columns, filters, order and page the query asks for. */
+function tableRead(table: string, columns: Column[], url: URL): Statement {
+  const column = (name: string) => {
+    const c = columns.find((x) => x.name === name);
+    if (!c) throw pgrstError(400, '42703', `column ${table}.${name} does not exist`);
+    return c;
+  };
+  const params: unknown[] = [];
+  const q = url.searchParams;
+
+  const select = (q.get('select') ?? '*').trim();
+  const list =
+    select === '*'
+      ? '*'
+      : select
+          .split(',')
+          .map((s) => quoteIdent(column(s.trim()).name))
+          .join(', ');
+
+  const where: string[] = [];
+  for (const [key, value] of q) {
+    if (reserved.has(key)) continue;
+    const c = column(key);
+    const dot = value.indexOf('.');
+    const op = filterOps[value.slice(0, dot)];
+    if (dot < 0 || !op)
+      throw pgrstError(400, 'PGRST100', `"failed to parse filter (${value})" (line 1, column 1)`);
+    params.push(value.slice(dot + 1));
+    where.push(`${quoteIdent(c.name)} ${op} $${params.length}::${c.type}`);
+  }
+
+  const order = (q.get('order') ?? '')
+    .split(',')
+    .filter(Boolean)
+    .map((term) => {
+      const [name, ...mods] = term.trim().split('.');
+      const parts = [quoteIdent(column(name).name)];
+      for (const m of mods) {
+        if (m === 'asc' || m === 'desc') parts.push(m);
+        else if (m === 'nullsfirst') parts.push('nulls first');
+        else if (m === 'nullslast') parts.push('nulls last');
+        else throw pgrstError(400, 'PGRST100', `"failed to parse order (${term})" (line 1, column 1)`);
+      }
+      return parts.join(' ');
+    });
+
+  const count = (key: string, cap?: number) => {
+    const v = q.get(key);
+    if (v === null) return cap === undefined ? null : bind(cap);
+    if (!/^\d+$/.test(v))
+      throw pgrstError(400, 'PGRST100', `"failed to parse ${key} (${v})" (line 1, column 1)`);
+    return bind(cap !== undefined && (v.length > 15 || Number(v) > cap) ? cap : v);
+  };
+  const bind = (v: string | number) => {
+    params.push(String(v));
+    return `$${params.length}::bigint`;
+  };
+  const limit = count('limit', maxRows);
+  const offset = count('offset');
+
+  const inner = [
+    `select ${list} from public.${quoteIdent(table)}`,
+    where.length ? `where ${where.join(' and ')}` : '',
+    order.length ? `order by ${order.join(', ')}` : '',
+    limit ? `limit ${limit}` : '',
+    offset ? `offset ${offset}` : '',
+  ].join(' ');
+  return {
+    text: `select coalesce(json_agg(_t), '[]'::json)::text as j, count(*)::int as n from (${inner}) _t`,
+    params,
+  };
 }
 
 /** `/rest/v1/...`: database functions by name and reads of tables, schema `public` only. */
