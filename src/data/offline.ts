@@ -8,8 +8,6 @@ import { migrate } from './schema';
 
 export const notSaved = 'This information hasn’t been saved on this device yet.';
 
-export { cacheSchema } from './schema';
-
 /** Rows kept per account; older ones are evicted after each write. */
 export const cacheLimit = 300;
 

@@ -13,13 +13,11 @@ import {
 
 import { openNodeDatabase } from '../platform/database.node';
 import type { Database } from '../platform/sqlite';
-import { cacheSchema } from './offline';
 import {
   backoffDelay,
   connectToEdit,
   discardFailedEntry,
   drainExpenses,
-  outboxSchema,
   passSize,
   queueExpense,
   queuedEntries,
@@ -28,10 +26,11 @@ import {
 } from './outbox';
 import type { ExpensePayload } from './records';
 import { makePayload } from './factories';
+import { migrate } from './schema';
 
 const openOutbox = async (): Promise<Database> => {
   const db = openNodeDatabase();
-  await db.exec(`${cacheSchema}\n${outboxSchema}`);
+  await migrate(db);
   return db;
 };
 

@@ -2,9 +2,6 @@ import type { Database } from '../platform/sqlite';
 import { DataError } from './result';
 import type { ExpensePayload, OutboxEntry } from './records';
 
-export const outboxSchema =
-  "CREATE TABLE IF NOT EXISTS outbox (sequence INTEGER PRIMARY KEY AUTOINCREMENT, account TEXT NOT NULL, id TEXT NOT NULL, body TEXT NOT NULL, state TEXT NOT NULL DEFAULT 'pending', attempts INTEGER NOT NULL DEFAULT 0, next INTEGER NOT NULL DEFAULT 0, message TEXT, UNIQUE(account,id));";
-
 export const connectToEdit = 'Connect to edit an expense.';
 
 /** How the sender of one entry answered: saved, refused with a code, or stop (another account's session). */

@@ -1,8 +1,4 @@
 import type { Database, Statements } from '../platform/sqlite';
-import { outboxSchema } from './outbox';
-
-export const cacheSchema =
-  'CREATE TABLE IF NOT EXISTS cache (account TEXT, key TEXT, body TEXT, updated INTEGER, PRIMARY KEY(account,key));';
 
 /**
  * One step of the device database's shape. `up` runs in the same transaction that records the new
@@ -17,11 +13,14 @@ export const migrations: readonly Migration[] = [
   // The tables as first shipped, before there was a version: on such a file this changes nothing.
   {
     up: async (tx) => {
-      await tx.exec(`${cacheSchema}\n${outboxSchema}`);
+      await tx.exec(
+        `CREATE TABLE IF NOT EXISTS cache (account TEXT, key TEXT, body TEXT, updated INTEGER, PRIMARY KEY(account,key));
+         CREATE TABLE IF NOT EXISTS outbox (sequence INTEGER PRIMARY KEY AUTOINCREMENT, account TEXT NOT NULL, id TEXT NOT NULL, body TEXT NOT NULL, state TEXT NOT NULL DEFAULT 'pending', attempts INTEGER NOT NULL DEFAULT 0, next INTEGER NOT NULL DEFAULT 0, UNIQUE(account,id));`,
+      );
     },
   },
-  // Why the backend refused a failed entry, to show beside it. A file made by the first step of this
-  // version already has the column.
+  // Why the backend refused a failed entry, to show beside it. An earlier build's first step already
+  // made the column, and a file it left at that step may still be opened.
   {
     up: async (tx) => {
       const columns = await tx.all<{ name: string }>('PRAGMA table_info(outbox)');
