@@ -397,6 +397,8 @@ describe('Expenses tab', () => {
     const before = reads();
     await act(async () => void client.invalidateQueries());
     await waitFor(() => expect(reads()).toBe(before + 1));
+    // The query cache tells the screen of the refresh on its next tick; the list must see it first.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     await fireEvent(screen.getByTestId('group-screen-scroll'), 'endReached', { distanceFromEnd: 0 });
     expect(reads()).toBe(before + 1);
     delete backend.override.ledger_page;
