@@ -3,10 +3,16 @@ import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Button } from './Button';
+import { Loading } from './Loading';
+import { Problem } from './Problem';
 import { ScreenList } from './Screen';
 
 /** What a paged list needs of its query. */
 export type ListPages = {
+  isPending: boolean;
+  isError: boolean;
+  error: unknown;
+  refetch: () => Promise<unknown>;
   hasNextPage: boolean;
   isFetching: boolean;
   isFetchingNextPage: boolean;
@@ -18,7 +24,8 @@ export type PagedListProps<T> = {
   rows: readonly T[];
   renderItem: (info: { item: T }) => ReactElement | null;
   keyExtractor: (item: T) => string;
-  /** The rest of the page above the rows (its title, controls, load states), scrolled with them. */
+  /** The rest of the page above the rows (its title, controls), scrolled with them; the list's loading
+   * indicator or failure follows it. */
   header: ReactNode;
   pages: ListPages;
   /** The button under the rows while a next page exists. */
@@ -69,7 +76,13 @@ export function PagedList<T>({
       renderItem={renderItem}
       keyExtractor={keyExtractor}
       onEndReached={loadMore}
-      ListHeaderComponent={<View style={styles.header}>{header}</View>}
+      ListHeaderComponent={
+        <View style={styles.header}>
+          {header}
+          {pages.isPending ? <Loading /> : null}
+          {pages.isError ? <Problem error={pages.error} retry={() => void pages.refetch()} /> : null}
+        </View>
+      }
       ListFooterComponent={
         hasNextPage ? (
           <View style={styles.footer}>

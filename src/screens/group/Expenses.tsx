@@ -10,8 +10,6 @@ import { useCurrent } from '../../session/CurrentUser';
 import { Card } from '../../ui/Card';
 import { ExpenseCard } from '../../ui/ExpenseCard';
 import { Label } from '../../ui/Label';
-import { Loading } from '../../ui/Loading';
-import { Problem } from '../../ui/Problem';
 import { refusalText } from '../../ui/refusalText';
 import { PagedList } from '../../ui/PagedList';
 import { TabStrip } from '../../ui/TabStrip';
@@ -82,8 +80,6 @@ function ExpenseList({ group, deleted, header }: ExpenseListProps) {
               {refusalText(entry) ? <Label>{refusalText(entry)}</Label> : null}
             </Card>
           ))}
-          {pages.isPending ? <Loading /> : null}
-          {pages.isError ? <Problem error={pages.error} retry={() => void pages.refetch()} /> : null}
           {isEmpty ? (
             <Card>
               <Label>{deleted ? 'No deleted expenses.' : 'No expenses yet.'}</Label>

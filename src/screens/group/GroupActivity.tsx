@@ -4,9 +4,7 @@ import { usePages } from '../../data/pages';
 import type { ActivityEvent } from '../../data/records';
 import { useCurrent } from '../../session/CurrentUser';
 import { ActivityCard } from '../../ui/ActivityCard';
-import { Loading } from '../../ui/Loading';
 import { PagedList } from '../../ui/PagedList';
-import { Problem } from '../../ui/Problem';
 
 const renderEvent = ({ item }: { item: ActivityEvent }) => <ActivityCard event={item} />;
 const eventKey = (event: ActivityEvent) => event.id;
@@ -28,13 +26,7 @@ export function GroupActivity({ group, header }: GroupActivityProps) {
       keyExtractor={eventKey}
       pages={pages}
       loadLabel="Load older activity"
-      header={
-        <>
-          {header}
-          {pages.isPending ? <Loading /> : null}
-          {pages.isError ? <Problem error={pages.error} retry={() => void pages.refetch()} /> : null}
-        </>
-      }
+      header={<>{header}</>}
     />
   );
 }

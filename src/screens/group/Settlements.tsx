@@ -9,9 +9,7 @@ import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { confirm } from '../../ui/confirm';
 import { Label } from '../../ui/Label';
-import { Loading } from '../../ui/Loading';
 import { PagedList } from '../../ui/PagedList';
-import { Problem } from '../../ui/Problem';
 import { canReverse, formatDateTime } from './ledgerView';
 
 export type SettlementsProps = {
@@ -58,8 +56,6 @@ export function Settlements({ group, header, ...row }: SettlementsProps) {
       header={
         <>
           {header}
-          {pages.isPending ? <Loading /> : null}
-          {pages.isError ? <Problem error={pages.error} retry={() => void pages.refetch()} /> : null}
           {pages.isSuccess && (pages.data.pages[0] ?? []).length === 0 ? (
             <Card>
               <Label>No settlements recorded.</Label>

@@ -13,7 +13,6 @@ import { Choices } from '../../ui/Choices';
 import { ExpenseCard } from '../../ui/ExpenseCard';
 import { Field } from '../../ui/Field';
 import { Label } from '../../ui/Label';
-import { Loading } from '../../ui/Loading';
 import { Problem } from '../../ui/Problem';
 import { PagedList } from '../../ui/PagedList';
 import { Screen } from '../../ui/Screen';
@@ -154,10 +153,6 @@ function Results({ account, filter, groups, header }: ResultsProps) {
           {filter ? (
             <>
               <Label tone="heading">Results</Label>
-              {results.isPending ? <Loading /> : null}
-              {results.isError ? (
-                <Problem error={results.error} retry={() => void results.refetch()} />
-              ) : null}
               {results.isSuccess && rows.length === 0 && !results.hasNextPage ? (
                 <Card>
                   <Label>No matching expenses.</Label>
@@ -174,6 +169,10 @@ function Results({ account, filter, groups, header }: ResultsProps) {
 const expenseKey = (expense: Expense) => expense.id;
 
 const notApplied = {
+  isPending: false,
+  isError: false,
+  error: null,
+  refetch: () => Promise.resolve(),
   hasNextPage: false,
   isFetching: false,
   isFetchingNextPage: false,
