@@ -24,8 +24,10 @@ export type PagedListProps<T> = {
   rows: readonly T[];
   renderItem: (info: { item: T }) => ReactElement | null;
   keyExtractor: (item: T) => string;
-  /** The rest of the page above the rows (its title, controls), scrolled with them; the list's loading
-   * indicator or failure follows it. */
+  /**
+   * The rest of the page above the rows (its title, controls), scrolled with them. The list's loading
+   * indicator or failure follows it.
+   */
   header: ReactNode;
   pages: ListPages;
   /** The button under the rows while a next page exists. */

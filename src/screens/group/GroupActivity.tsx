@@ -26,7 +26,7 @@ export function GroupActivity({ group, header }: GroupActivityProps) {
       keyExtractor={eventKey}
       pages={pages}
       loadLabel="Load older activity"
-      header={<>{header}</>}
+      header={header}
     />
   );
 }
