@@ -9,7 +9,7 @@ import { useOverview } from '../../data/overview';
 import { usePrefetchPages } from '../../data/pages';
 import { DataError } from '../../data/result';
 import type { Group, GroupOverview } from '../../data/records';
-import { useRun } from '../../data/useRun';
+import { type Runner, useRun } from '../../data/useRun';
 import { useCurrent } from '../../session/CurrentUser';
 import { Button } from '../../ui/Button';
 import { groupIcon } from '../../ui/groupIcon';
@@ -39,7 +39,7 @@ export const ledgerTabs = [
 export type LedgerTab = (typeof ledgerTabs)[number];
 
 /** Runs one screen action at a time; its failure becomes the screen's error. */
-export type Run = (action: () => Promise<unknown>) => Promise<void>;
+export type Run = Runner['run'];
 
 /** Parameters of the settlement form; only those given are passed on. */
 export type SettlementParams = { currency?: string; to?: string; minor?: string; manual?: '1' };
