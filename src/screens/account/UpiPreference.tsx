@@ -8,7 +8,8 @@ import { Field } from '../../ui/Field';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';
 import { Problem } from '../../ui/Problem';
-import { ownUpiKey, saveOwnUpi, useOwnUpi, validUpiId } from '../settlement/upi';
+import { ownUpiKey, saveOwnUpi, useOwnUpi } from '../../data/upi';
+import { validUpiId } from '../settlement/upiLink';
 
 export type UpiPreferenceProps = { account: string };
 

@@ -2,6 +2,7 @@ import { useState } from 'react';
 
 import { useLedgerActions } from '../../data/actions';
 import type { Member } from '../../data/records';
+import { useRecipientUpi } from '../../data/upi';
 import { useRequestKey, useRun } from '../../data/useRun';
 import {
   currencies,
@@ -25,8 +26,7 @@ import { Row } from '../../ui/Row';
 import { Screen } from '../../ui/Screen';
 import { sideStart, type Direction, type Side, type Suggestion } from './plan';
 import { SettlementReceipt } from './SettlementReceipt';
-import { useRecipientUpi, validUpiId } from './upi';
-import { amountInput, upiLink } from './upiLink';
+import { amountInput, upiLink, validUpiId } from './upiLink';
 
 export type SettlementFormProps = {
   group: string;

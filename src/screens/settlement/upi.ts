@@ -1,2 +1,0 @@
-export { ownUpiKey, saveOwnUpi, useOwnUpi, useRecipientUpi } from '../../data/upi';
-export { validUpiId } from './upiLink';
