@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
+import { type Db, openPglite, openPostgres } from './db';
 import { defaultPublishableKey } from './settings';
 
 /** A backend in a process of its own, as `npm run backend` runs it: one a test may kill. */
@@ -39,11 +40,20 @@ export function freePort(): Promise<number> {
 }
 
 const root = join(__dirname, '..');
+// Where a child keeps its embedded database when given no folder, as `npm run backend` does.
+const defaultDataDir = join(root, '.data');
+
+/** The database a child with these options uses, opened here; the child must have stopped first. */
+export function openChildDatabase(options: ChildOptions): Promise<Db> {
+  return options.databaseUrl
+    ? openPostgres(options.databaseUrl, 1)
+    : openPglite(options.dataDir ?? defaultDataDir);
+}
 
 /** Starts `server/cli.ts` and waits until it serves; fails with its output when it does not. */
 export function startChild(options: ChildOptions, timeoutMs = 90_000): Promise<ChildBackend> {
   const args = [join(root, 'server', 'cli.ts'), '--port', String(options.port ?? 0)];
-  if (!options.databaseUrl) args.push('--data', options.dataDir ?? join(root, '.data'));
+  if (!options.databaseUrl) args.push('--data', options.dataDir ?? defaultDataDir);
   // Node itself runs the backend (tsx only as its loader): a signal reaches the backend, not a wrapper.
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: root,

@@ -3,8 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { ChildBackend, ChildOptions } from './childBackend';
-import { startChild } from './childBackend';
-import { openPglite, openPostgres } from './db';
+import { openChildDatabase, startChild } from './childBackend';
 import type { LedgerFault } from './ledgerAudit';
 import { ledgerFaults } from './ledgerAudit';
 import { signIn } from './testing';
@@ -174,9 +173,7 @@ export async function durability(options: {
   for (const write of acknowledged.slice(0, 20)) await send(write);
   await child.kill('SIGTERM');
 
-  const db = options.databaseUrl
-    ? await openPostgres(options.databaseUrl, 1)
-    : await openPglite(options.dataDir);
+  const db = await openChildDatabase(options);
   try {
     const settlements = await db.query<{ amount: string; n: number }>(
       'select amount::text as amount, count(*)::int as n from public.settlements where group_id = $1 group by amount',

@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { ChildBackend } from './childBackend';
-import { startChild } from './childBackend';
-import { openPglite, openPostgres } from './db';
+import { openChildDatabase, startChild } from './childBackend';
 import { fuzz } from './fuzz';
 import { ledgerFaults } from './ledgerAudit';
 
@@ -41,7 +40,7 @@ it('survives a few thousand hostile requests with no server error, no hang and a
   ).toBe(200);
 
   await child.kill('SIGTERM');
-  const db = databaseUrl ? await openPostgres(databaseUrl, 1) : await openPglite(dataDir);
+  const db = await openChildDatabase({ databaseUrl, dataDir });
   try {
     expect(await ledgerFaults(db, report.members)).toEqual([]);
     // The audit itself sees a balance that is off by one minor unit.

@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startPostgres } from '../bench/postgres';
-import { freePort, startChild } from './childBackend';
-import { openPglite, openPostgres } from './db';
+import { freePort, openChildDatabase, startChild } from './childBackend';
 import { durability } from './durability';
 import { fuzz } from './fuzz';
 import { ledgerFaults } from './ledgerAudit';
@@ -35,7 +34,7 @@ async function soakOne(label: string, where: { dataDir?: string; databaseUrl?: s
   const report = await fuzz(child, { seed, requests, concurrency: 8, alive: child.alive });
   const alive = child.alive();
   await child.kill('SIGTERM');
-  const db = where.databaseUrl ? await openPostgres(where.databaseUrl, 1) : await openPglite(where.dataDir);
+  const db = await openChildDatabase(where);
   const faults = await ledgerFaults(db, report.members).finally(() => db.close());
 
   console.log(`${label}: ${kills} kills while writers stream writes…`);
