@@ -1,7 +1,7 @@
 // Sign-in budgets: how many codes an address or a client may ask for, and how many wrong passwords
 // an account takes, in a sliding window. Counted in the database so every backend sharing it agrees.
 
-import { iso } from './authCommon';
+import { iso, pruneOlder } from './authCommon';
 import type { Sql } from './db';
 import { isLoopback } from './http';
 
@@ -72,11 +72,5 @@ export async function clear(sql: Sql, budget: Budget) {
 }
 
 /** Drops events no window counts any more. */
-export async function pruneBudgets(sql: Sql, now: number) {
-  // Never further than the database's own clock: backends sharing it may run on other clocks.
-  await sql.query(
-    `delete from auth.budget_events
-      where at < least($1::timestamptz, now() - $2::double precision * interval '1 millisecond')`,
-    [iso(now - keptMs), keptMs],
-  );
-}
+export const pruneBudgets = (sql: Sql, now: number) =>
+  pruneOlder(sql, 'auth.budget_events', 'at', now, keptMs);

@@ -10,6 +10,7 @@ import {
   invalidCode,
   iso,
   normaliseEmail,
+  pruneOlder,
   readBodyObject,
   Refusal,
   settle,
@@ -64,15 +65,8 @@ export async function requestCode(ctx: Context, req: IncomingMessage, url: URL) 
 
   const counted = await settle(ctx, async (sql) => {
     // Spent state goes on the way: codes past their resend window and expiry, links never followed.
-    // Never further than the database's own clock: backends sharing it may run on other clocks.
-    await sql.query('delete from auth.one_time_codes where expires_at < least($1::timestamptz, now())', [
-      iso(now),
-    ]);
-    await sql.query(
-      `delete from auth.flow_states
-        where created_at < least($1::timestamptz, now() - $2::double precision * interval '1 millisecond')`,
-      [iso(now - codeLifetimeMs - authCodeLifetimeMs), codeLifetimeMs + authCodeLifetimeMs],
-    );
+    await pruneOlder(sql, 'auth.one_time_codes', 'expires_at', now, 0);
+    await pruneOlder(sql, 'auth.flow_states', 'created_at', now, codeLifetimeMs + authCodeLifetimeMs);
     await pruneBudgets(sql, now);
     // Before anything is created: one client must not make thousands of accounts.
     for (const budget of budgets) {

@@ -51,6 +51,19 @@ export async function readBodyObject(req: IncomingMessage): Promise<Record<strin
 export const text = (value: unknown) => (typeof value === 'string' ? value : '');
 export const iso = (ms: number) => new Date(ms).toISOString();
 
+/**
+ * Deletes the rows of an auth table whose time is more than `ageMs` old, counted from the earlier of
+ * this backend's clock and the database's: backends sharing the database may run on other clocks, and
+ * none may prune what another still counts. The table and column are this code's own names.
+ */
+export async function pruneOlder(sql: Sql, table: string, column: string, now: number, ageMs: number) {
+  await sql.query(
+    `delete from ${table}
+      where ${column} < least($1::timestamptz, now()) - $2::double precision * interval '1 millisecond'`,
+    [iso(now), ageMs],
+  );
+}
+
 /** A refusal whose bookkeeping (a counted wrong code, a revoked session) must still be committed. */
 export class Refusal {
   constructor(public error: HttpError) {}
