@@ -7,7 +7,7 @@ import type { Db } from './db';
 import { openPglite, openPostgres } from './db';
 import type { Backend } from './index';
 import { MigrationError, migrate } from './migrations';
-import { anonClient, signIn, startTestBackend } from './testing';
+import { anonClient, ownDatabase, signIn, startTestBackend } from './testing';
 
 const openTestDb = (): Promise<Db> =>
   process.env.DATABASE_URL ? openPostgres(process.env.DATABASE_URL) : openPglite();
@@ -246,22 +246,17 @@ describe('several databases of one server', () => {
 
 /** A database of its own: a new scratch embedded one, or a new database on the PostgreSQL server. */
 async function freshDb(): Promise<{ db: Db; drop: () => Promise<void> }> {
-  if (!process.env.DATABASE_URL) {
+  const own = await ownDatabase();
+  if (!own.url) {
     const db = await openPglite();
     return { db, drop: () => db.close() };
   }
-  const admin = await openPostgres(process.env.DATABASE_URL, 1);
-  const name = `fx_fresh_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
-  await admin.exec(`create database ${name}`);
-  const url = new URL(process.env.DATABASE_URL);
-  url.pathname = `/${name}`;
-  const db = await openPostgres(url.toString(), 2);
+  const db = await openPostgres(own.url, 2);
   return {
     db,
     drop: async () => {
       await db.close();
-      await admin.exec(`drop database ${name}`);
-      await admin.close();
+      await own.drop();
     },
   };
 }

@@ -16,9 +16,8 @@ import {
 import { buddyCode, rows, serviceClient } from '../supabase/tests/social';
 import type { FakePush } from './pushFake';
 import { startFakePush } from './pushFake';
-import { ownDatabase } from './pushTesting';
 import { readSettings } from './settings';
-import { startTestBackend } from './testing';
+import { ownDatabase, startTestBackend } from './testing';
 import { signAccessToken } from './tokens';
 
 let fake: FakePush;

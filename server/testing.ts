@@ -1,7 +1,8 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import WebSocket from 'ws';
 
 import type { Backend, BackendOptions, Mail } from './index';
@@ -92,4 +93,28 @@ export async function closeRealtime(client: SupabaseClient): Promise<void> {
   );
   rt._cancelPendingDisconnect();
   await new Promise<void>((done) => socket.disconnect(done));
+}
+
+/**
+ * A database of its own on the PostgreSQL server of `DATABASE_URL`, for a test that must not share
+ * one (a push sender drains every queued row of its database; a migration test needs a bare one).
+ * Without `DATABASE_URL` there is no address (use the embedded database) and `drop` does nothing.
+ */
+export async function ownDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
+  const shared = process.env.DATABASE_URL;
+  if (!shared) return { drop: async () => undefined };
+  const name = `fendra_test_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: shared });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const url = new URL(shared);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
 }

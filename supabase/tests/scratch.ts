@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 
-import pg from 'pg';
-
 import { type Db, openPglite, openPostgres, type Sql } from '../../server/db';
 import { migrate } from '../../server/migrations';
+import { ownDatabase } from '../../server/testing';
 
 /**
  * A migrated database of its own, for tests that must read or age rows no API role may touch: an
@@ -12,32 +11,19 @@ import { migrate } from '../../server/migrations';
  */
 export async function scratchDatabase(): Promise<{ db: Db; drop(): Promise<void> }> {
   const dir = join(__dirname, '..', 'migrations');
-  const url = process.env.DATABASE_URL;
-  if (!url) {
+  const own = await ownDatabase();
+  if (!own.url) {
     const db = await openPglite();
     await migrate(db, dir);
     return { db, drop: () => db.close() };
   }
-  const name = `fendra_scratch_${randomUUID().replace(/-/g, '')}`;
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  const address = new URL(url);
-  address.pathname = `/${name}`;
-  const db = await openPostgres(address.toString(), 4);
+  const db = await openPostgres(own.url, 4);
   await migrate(db, dir);
   return {
     db,
     drop: async () => {
       await db.close();
-      await admin(`drop database if exists ${name} with (force)`);
+      await own.drop();
     },
   };
 }

@@ -7,7 +7,7 @@ import { migrate } from '../../../server/migrations';
 import { databasePushStore } from '../../../server/push';
 import type { FakePush } from '../../../server/pushFake';
 import { startFakePush } from '../../../server/pushFake';
-import { ownDatabase } from '../../../server/pushTesting';
+import { ownDatabase } from '../../../server/testing';
 import { activityTitle as appTitle } from '../../../src/ui/activitySentence';
 import { activityTitle, sentenceActions } from './activitySentence';
 import type { PushConfig, PushStore } from './push';
