@@ -3,7 +3,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { appUrl, launchBrowser } from './browser';
-import { signedIn } from './people';
+import { createGroup, signedIn } from './people';
 import { DialogPage } from './pages/Dialog';
 import { ExpensePage } from './pages/Expense';
 import { GroupPage } from './pages/Group';
@@ -24,12 +24,7 @@ const mutate = (who: Person, payload: Record<string, unknown>) =>
 
 /** A Crew of `owner` that `others` joined, set up through the backend. */
 async function crew(owner: Person, others: Person[]): Promise<string> {
-  const { group } = (await mutate(owner, {
-    op: 'create_group',
-    name: 'Goa trip',
-    kind: 'trip',
-    currency: 'INR',
-  })) as { group: string };
+  const group = await createGroup(owner.page, 'Goa trip', 'trip');
   const code = randomBytes(16).toString('hex');
   await mutate(owner, { op: 'invite', group, code });
   for (const other of others) await mutate(other, { op: 'join_group', code });
