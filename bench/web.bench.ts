@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/browser';
 import { type Backend, startBackend } from '../server/index';
-import { closeRealtime, signIn } from '../server/testing';
+import { closeRealtime, mailsTo, signIn } from '../server/testing';
 import { serveWeb } from '../scripts/serveWeb';
 import { buildWeb } from '../scripts/webBuild';
 
@@ -304,11 +304,7 @@ async function main() {
     await signInPage.getByLabel('Email address').fill(email);
     await signInPage.getByRole('button', { name: 'Send code' }).click();
     await signInPage.getByText('Enter the code sent to').waitFor();
-    const mails = (await (
-      await fetch(`${backend.mailboxUrl}?to=${encodeURIComponent(email)}`, {
-        headers: { apikey: backend.publishableKey },
-      })
-    ).json()) as { code: string }[];
+    const mails = await mailsTo(backend, email);
     await signInPage.getByLabel('Email code').fill(mails[0].code);
     await signInPage.getByRole('button', { name: 'Verify code' }).click();
     await signInPage.getByTestId('home-screen').waitFor();
