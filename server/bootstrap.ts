@@ -25,21 +25,58 @@ begin
       end;
     end if;
   end loop;
-  -- The roles as a hosted project has them.
-  alter role anon nologin inherit;
-  alter role authenticated nologin inherit;
-  alter role service_role nologin inherit bypassrls;
-  alter role authenticator login noinherit;
-  alter role supabase_auth_admin nologin noinherit;
-  alter role %OWNER% login nosuperuser createdb createrole replication bypassrls;
-  -- Requests reach their role through this login role, as the hosted gateway does.
-  grant anon, authenticated, service_role to authenticator;
-  grant anon, authenticated, service_role to %OWNER%;
-  -- One slow call must not hold the database: the hosted API roles' timeouts.
-  alter role anon set statement_timeout = '3s';
-  alter role authenticated set statement_timeout = '8s';
-  alter role authenticator set statement_timeout = '8s';
-  alter role authenticator set lock_timeout = '8s';
+  -- Roles are shared by every database of the server, so they are changed only when they differ:
+  -- databases starting together then do not keep colliding on the same catalog rows.
+  if exists (
+    select 1
+    from (values
+      ('anon', false, true, false), ('authenticated', false, true, false),
+      ('service_role', false, true, true), ('authenticator', true, false, false),
+      ('supabase_auth_admin', false, false, false)
+    ) as want(name, login, inherit, bypass)
+    left join pg_roles r on r.rolname = want.name
+    where r.oid is null or r.rolcanlogin <> want.login or r.rolinherit <> want.inherit
+      or r.rolbypassrls <> want.bypass
+  ) or not exists (
+    select 1 from pg_roles
+    where rolname = '%OWNER%' and rolcanlogin and not rolsuper and rolcreatedb and rolcreaterole
+      and rolreplication and rolbypassrls
+  ) or exists (
+    select 1
+    from (values ('authenticator'), ('%OWNER%')) as member(name)
+    cross join (values ('anon'), ('authenticated'), ('service_role')) as granted(name)
+    where not exists (
+      select 1 from pg_auth_members m
+      join pg_roles g on g.oid = m.roleid join pg_roles u on u.oid = m.member
+      where g.rolname = granted.name and u.rolname = member.name
+    )
+  ) or exists (
+    select 1
+    from (values
+      ('anon', 'statement_timeout=3s'), ('authenticated', 'statement_timeout=8s'),
+      ('authenticator', 'statement_timeout=8s'), ('authenticator', 'lock_timeout=8s')
+    ) as want(name, setting)
+    where not exists (
+      select 1 from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
+      where s.setdatabase = 0 and r.rolname = want.name and want.setting = any (s.setconfig)
+    )
+  ) then
+    -- The roles as a hosted project has them.
+    alter role anon nologin inherit;
+    alter role authenticated nologin inherit;
+    alter role service_role nologin inherit bypassrls;
+    alter role authenticator login noinherit;
+    alter role supabase_auth_admin nologin noinherit;
+    alter role %OWNER% login nosuperuser createdb createrole replication bypassrls;
+    -- Requests reach their role through this login role, as the hosted gateway does.
+    grant anon, authenticated, service_role to authenticator;
+    grant anon, authenticated, service_role to %OWNER%;
+    -- One slow call must not hold the database: the hosted API roles' timeouts.
+    alter role anon set statement_timeout = '3s';
+    alter role authenticated set statement_timeout = '8s';
+    alter role authenticator set statement_timeout = '8s';
+    alter role authenticator set lock_timeout = '8s';
+  end if;
   -- What the migrations create lives in databases and schemas their owner may create in.
   execute format('grant all on database %I to %OWNER%', current_database());
 end $$;
