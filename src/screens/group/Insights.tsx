@@ -25,7 +25,7 @@ import {
 export type InsightsProps = { group: string };
 
 // The chart library is about a fifth of the web bundle and only this tab draws with it, so it loads
-// when the tab first opens rather than at every start.
+// when the tab first opens rather than at every start. The figures and tables show meanwhile.
 const BarChart = lazy(() =>
   import('react-native-gifted-charts').then((charts) => ({ default: charts.BarChart })),
 );
@@ -59,11 +59,11 @@ export function Insights({ group }: InsightsProps) {
     );
   }
   return (
-    <Suspense fallback={<Loading />}>
+    <>
       {currencies.map((figures) => (
         <CurrencyCard key={figures.currency} months={months} figures={figures} locale={profile.locale} />
       ))}
-    </Suspense>
+    </>
   );
 }
 
@@ -104,12 +104,14 @@ function CurrencyCard({ months, figures, locale }: CurrencyCardProps) {
       <Label tone="heading">{`${currency} spending by month`}</Label>
       <Label tone="muted">{`Last 12 months · ${formatMoney(figures.total, currency, locale)} in all`}</Label>
       <View onLayout={onLayout} style={styles.chart} {...hiddenFromReaders}>
-        <BarChart
-          {...chart}
-          stackData={monthStacks(months, figures, palette, locale)}
-          height={160}
-          spacing={Math.round(barWidth * 0.6)}
-        />
+        <Suspense fallback={null}>
+          <BarChart
+            {...chart}
+            stackData={monthStacks(months, figures, palette, locale)}
+            height={160}
+            spacing={Math.round(barWidth * 0.6)}
+          />
+        </Suspense>
       </View>
       <View style={styles.legend} {...hiddenFromReaders}>
         {categoriesOf(figures).map((category) => (
@@ -128,21 +130,23 @@ function CurrencyCard({ months, figures, locale }: CurrencyCardProps) {
         <LegendItem label="Share" colour={palette.muted} />
       </View>
       <View style={styles.chart} {...hiddenFromReaders}>
-        <BarChart
-          data={figures.members.flatMap((row) => [
-            {
-              value: barHeight(row.paid, currency),
-              frontColor: palette.accent,
-              spacing: 2,
-              label: row.name,
-              labelWidth: 2 * barWidth + 2,
-            },
-            { value: barHeight(row.share, currency), frontColor: palette.muted },
-          ])}
-          {...chart}
-          height={140}
-          spacing={barWidth * 1.5}
-        />
+        <Suspense fallback={null}>
+          <BarChart
+            data={figures.members.flatMap((row) => [
+              {
+                value: barHeight(row.paid, currency),
+                frontColor: palette.accent,
+                spacing: 2,
+                label: row.name,
+                labelWidth: 2 * barWidth + 2,
+              },
+              { value: barHeight(row.share, currency), frontColor: palette.muted },
+            ])}
+            {...chart}
+            height={140}
+            spacing={barWidth * 1.5}
+          />
+        </Suspense>
       </View>
       <Table
         label={`${currency} paid and share per member`}
