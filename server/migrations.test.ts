@@ -242,6 +242,30 @@ describe('several databases of one server', () => {
       await Promise.all(dbs.map(({ drop }) => drop()));
     }
   });
+
+  onPostgres('leave the server-wide roles untouched once one database has set them', async () => {
+    // A row version that moves shows a write; each such write is what databases starting together collide on.
+    const versions = async (db: Db) =>
+      JSON.stringify(
+        await db.query(
+          `select a.rolname, a.xmin::text as role, s.xmin::text as setting
+             from pg_authid a left join pg_db_role_setting s on s.setrole = a.oid and s.setdatabase = 0
+            where a.rolname in ('anon', 'authenticated', 'service_role', 'authenticator', 'supabase_auth_admin')
+            order by 1`,
+        ),
+      );
+    const fixtures = join(__dirname, 'fixtures', 'migrations');
+    const first = await freshDb();
+    const second = await freshDb();
+    try {
+      await migrate(first.db, fixtures);
+      const before = await versions(first.db);
+      await migrate(second.db, fixtures);
+      expect(await versions(first.db)).toBe(before);
+    } finally {
+      await Promise.all([first.drop(), second.drop()]);
+    }
+  });
 });
 
 /** A database of its own: a new scratch embedded one, or a new database on the PostgreSQL server. */
