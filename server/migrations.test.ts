@@ -7,7 +7,9 @@ import type { Db } from './db';
 import { openPglite, openPostgres } from './db';
 import type { Backend } from './index';
 import { MigrationError, migrate } from './migrations';
-import { anonClient, ownDatabase, signIn, startTestBackend } from './testing';
+import { anonClient, openOwnDatabase, signIn, startTestBackend } from './testing';
+
+const freshDb = () => openOwnDatabase(2);
 
 const openTestDb = (): Promise<Db> =>
   process.env.DATABASE_URL ? openPostgres(process.env.DATABASE_URL) : openPglite();
@@ -267,20 +269,3 @@ describe('several databases of one server', () => {
     }
   });
 });
-
-/** A database of its own: a new scratch embedded one, or a new database on the PostgreSQL server. */
-async function freshDb(): Promise<{ db: Db; drop: () => Promise<void> }> {
-  const own = await ownDatabase();
-  if (!own.url) {
-    const db = await openPglite();
-    return { db, drop: () => db.close() };
-  }
-  const db = await openPostgres(own.url, 2);
-  return {
-    db,
-    drop: async () => {
-      await db.close();
-      await own.drop();
-    },
-  };
-}

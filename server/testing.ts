@@ -5,6 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
 
+import { type Db, openPglite, openPostgres } from './db';
 import type { Backend, BackendOptions, Mail } from './index';
 import { startBackend } from './index';
 
@@ -117,4 +118,24 @@ export async function ownDatabase(): Promise<{ url?: string; drop(): Promise<voi
   const url = new URL(shared);
   url.pathname = `/${name}`;
   return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
+}
+
+/**
+ * A database of its own, opened: a new scratch embedded one, or a new database on the PostgreSQL
+ * server of `DATABASE_URL` with `connections` in its pool. `drop` closes and removes it.
+ */
+export async function openOwnDatabase(connections: number): Promise<{ db: Db; drop(): Promise<void> }> {
+  const own = await ownDatabase();
+  if (!own.url) {
+    const db = await openPglite();
+    return { db, drop: () => db.close() };
+  }
+  const db = await openPostgres(own.url, connections);
+  return {
+    db,
+    drop: async () => {
+      await db.close();
+      await own.drop();
+    },
+  };
 }

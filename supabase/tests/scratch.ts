@@ -1,31 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 
-import { type Db, openPglite, openPostgres, type Sql } from '../../server/db';
+import type { Db, Sql } from '../../server/db';
 import { migrate } from '../../server/migrations';
-import { ownDatabase } from '../../server/testing';
+import { openOwnDatabase } from '../../server/testing';
 
 /**
  * A migrated database of its own, for tests that must read or age rows no API role may touch: an
  * in-memory PGlite, or a fresh database on the server of `DATABASE_URL` (dropped by `drop`).
  */
 export async function scratchDatabase(): Promise<{ db: Db; drop(): Promise<void> }> {
-  const dir = join(__dirname, '..', 'migrations');
-  const own = await ownDatabase();
-  if (!own.url) {
-    const db = await openPglite();
-    await migrate(db, dir);
-    return { db, drop: () => db.close() };
-  }
-  const db = await openPostgres(own.url, 4);
-  await migrate(db, dir);
-  return {
-    db,
-    drop: async () => {
-      await db.close();
-      await own.drop();
-    },
-  };
+  const own = await openOwnDatabase(4);
+  await migrate(own.db, join(__dirname, '..', 'migrations'));
+  return own;
 }
 
 /** Runs `text` in a transaction as the signed-in account `account`, as the API gateway does. */
