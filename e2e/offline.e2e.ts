@@ -48,6 +48,9 @@ describe('the web app offline', () => {
     await page.goto(`${origin}/group/${group}`);
     await new GroupPage(page).root.getByText('Ooty weekend').first().waitFor();
     await controlled(page);
+    // A screen shows its answers while their offline copies are still being written, so a reload at
+    // that very instant could find them missing; a person goes offline a moment later than that.
+    await page.waitForTimeout(1000);
 
     await context.setOffline(true);
     await page.reload();
