@@ -19,7 +19,7 @@ import type { SettingsInput } from './settings';
 import { readSettings } from './settings';
 
 export type { CodeDelivery, Mail } from './mailer';
-export { MigrationError } from './migrations';
+export { MigrationDriftError, MigrationError } from './migrations';
 export { defaultPublishableKey } from './settings';
 
 export type BackendOptions = SettingsInput & {

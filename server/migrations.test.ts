@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Db } from './db';
 import { openPglite, openPostgres } from './db';
 import type { Backend } from './index';
-import { MigrationError, migrate } from './migrations';
+import { MigrationDriftError, MigrationError, migrate } from './migrations';
 import { anonClient, openOwnDatabase, signIn, startTestBackend } from './testing';
 
 const freshDb = () => openOwnDatabase(2);
@@ -63,6 +63,66 @@ describe('migrations', () => {
     } finally {
       await one.close();
       if (two !== one) await two.close();
+    }
+  });
+});
+
+describe('a migration changed after it was applied', () => {
+  const ledgerMigrations = join(__dirname, '..', 'supabase', 'migrations');
+  const forgetChecksums = (db: Db) =>
+    db.exec('update supabase_migrations.schema_migrations set checksum = null');
+
+  it('stops the start, naming the file, whether checksummed or recorded before checksums', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'fx-drift-'));
+    const tag = randomUUID().replace(/-/g, '').slice(0, 12);
+    const version = BigInt(`3${Date.now()}`) * 10n + BigInt(Math.floor(Math.random() * 10));
+    const file = `${version}_fx_drift_${tag}.sql`;
+    const body = (n: number) =>
+      `create or replace function public.fx_drift_${tag}() returns int language sql as $$ select ${n} $$;`;
+    writeFileSync(join(dir, file), body(1));
+    const { db, drop } = await openOwnDatabase(2);
+    try {
+      await migrate(db, dir);
+      writeFileSync(join(dir, file), body(2));
+      const changed = await migrate(db, dir).catch((e) => e);
+      expect(changed).toBeInstanceOf(MigrationDriftError);
+      expect(changed.message).toContain(`Migration ${file} was changed after it was applied`);
+      expect(changed.message).toContain('new migration');
+
+      // Recorded by a runner that kept no checksums: the function body tells.
+      await forgetChecksums(db);
+      expect(await migrate(db, dir).catch((e) => e)).toBeInstanceOf(MigrationDriftError);
+      writeFileSync(join(dir, file), `-- a comment only\n${body(1)}`);
+      expect(await migrate(db, dir)).toEqual([]);
+      // ...and from then on the checksum of the file as it stood.
+      writeFileSync(join(dir, file), body(1));
+      expect(await migrate(db, dir).catch((e) => e)).toBeInstanceOf(MigrationDriftError);
+    } finally {
+      await drop();
+    }
+  });
+
+  it('accepts the ledger migrations recorded before checksums, and catches one that ran an earlier text', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'fx-ledger-'));
+    cpSync(ledgerMigrations, dir, { recursive: true });
+    const { db, drop } = await openOwnDatabase(2);
+    try {
+      await migrate(db, dir);
+      await forgetChecksums(db);
+      expect(await migrate(db, dir)).toEqual([]);
+      const unrecorded = await db.query<{ n: number }>(
+        'select count(*)::int as n from supabase_migrations.schema_migrations where checksum is null',
+      );
+      expect(unrecorded[0].n).toBe(0);
+
+      // A database migrated before the list guard was added to the retention migration lacks it.
+      await forgetChecksums(db);
+      await db.exec('drop function ledger.refuse_long_lists(uuid, jsonb) cascade');
+      const stale = await migrate(db, dir).catch((e) => e);
+      expect(stale).toBeInstanceOf(MigrationDriftError);
+      expect(stale.message).toContain('20261223200040_retention.sql');
+    } finally {
+      await drop();
     }
   });
 });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { bootstrapSql, realtimeTriggersSql } from './bootstrap';
 import type { Db, Sql } from './db';
 import { DbError, quoteIdent } from './db';
+import { finalBodies } from './migrationBodies';
 
 // Any fixed key will do; every backend on one database must agree on it.
 const migrationLock = 7308324466;
@@ -22,6 +23,21 @@ export class MigrationError extends Error {
     this.code = code;
   }
 }
+
+/** A migration recorded as applied whose file has changed since: start-up stops rather than skip it. */
+export class MigrationDriftError extends MigrationError {
+  constructor(file: string, how: string) {
+    super(file, undefined);
+    this.message =
+      `Migration ${file} ${how} after it was applied to this database, so the database does not match ` +
+        `the migrations. Put the file back as it was applied (git log -p -- supabase/migrations/${file}) ` +
+        'and write the change as a new migration, or start on a fresh database (--memory, another --data ' +
+        'folder or an empty DATABASE_URL database).';
+    this.name = 'MigrationDriftError';
+  }
+}
+
+const checksumOf = (text: string) => createHash('sha256').update(text).digest('hex');
 
 const versionOf = (file: string) => {
   const stem = file.replace(/\.sql$/, '');
@@ -79,6 +95,54 @@ async function bootstrap(sql: Sql, owner: string) {
 }
 
 /**
+ * The versions already applied, after checking that none of their files changed since. A version
+ * recorded before checksums were kept is checked once by its function bodies, then given the
+ * checksum of its file as it is now.
+ */
+async function checkApplied(sql: Sql, texts: Map<string, string>): Promise<Set<string>> {
+  const rows = await sql.query<{ version: string; checksum: string | null }>(
+    'select version, checksum from supabase_migrations.schema_migrations',
+  );
+  const recorded = new Map(rows.map((r) => [r.version, r.checksum]));
+  const unchecked: string[] = [];
+  for (const [file, text] of texts) {
+    const checksum = recorded.get(versionOf(file).version);
+    if (checksum === undefined) continue;
+    if (checksum === null) unchecked.push(file);
+    else if (checksum !== checksumOf(text)) throw new MigrationDriftError(file, 'was changed');
+  }
+  if (unchecked.length > 0) {
+    const applied = [...texts].filter(([file]) => recorded.has(versionOf(file).version));
+    const expected = finalBodies(applied.map(([file, text]) => ({ file, text }))).filter((b) =>
+      unchecked.includes(b.file),
+    );
+    const [differs] = await sql.query<{ file: string | null }>(
+      `select (
+         select e->>'file'
+         from jsonb_array_elements($1::jsonb) e
+         where not exists (
+           select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+           where n.nspname = e->>'schema' and p.proname = e->>'name' and md5(p.prosrc) = e->>'md5'
+         )
+         order by e->>'file'
+         limit 1
+       ) as file`,
+      [JSON.stringify(expected.map((b) => ({ ...b, body: undefined, md5: md5(b.body) })))],
+    );
+    if (differs.file) throw new MigrationDriftError(differs.file, 'was changed');
+    for (const file of unchecked) {
+      await sql.query('update supabase_migrations.schema_migrations set checksum = $2 where version = $1', [
+        versionOf(file).version,
+        checksumOf(texts.get(file)!),
+      ]);
+    }
+  }
+  return new Set(recorded.keys());
+}
+
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+
+/**
  * Applies the bootstrap, then every `.sql` file of `dir` not yet recorded, in name order, each in
  * its own transaction, then refreshes the realtime triggers. An advisory lock makes backends that
  * start together on one database apply each migration once. Returns the files applied now.
@@ -107,16 +171,13 @@ export async function migrate(db: Db, dir: string): Promise<string[]> {
           await new Promise((done) => setTimeout(done, 50 + Math.random() * 200 * attempt));
         }
       }
-      const done = new Set(
-        (
-          await sql.query<{ version: string }>('select version from supabase_migrations.schema_migrations')
-        ).map((r) => r.version),
-      );
+      const texts = new Map(files.map((f) => [f, readFileSync(join(dir, f), 'utf8')]));
+      const done = await checkApplied(sql, texts);
       const applied: string[] = [];
       for (const file of files) {
         const { version, name } = versionOf(file);
         if (done.has(version)) continue;
-        const text = readFileSync(join(dir, file), 'utf8');
+        const text = texts.get(file)!;
         try {
           // Applied by the owner, with no superuser rights; recorded by the superuser.
           await sql.exec(`begin; set local session authorization ${owner}`);
@@ -124,8 +185,8 @@ export async function migrate(db: Db, dir: string): Promise<string[]> {
           // Back explicitly: the embedded database resets to a fixed name, not to the user it opened as.
           await sql.exec(`set local session authorization ${quoteIdent(superuser)}`);
           await sql.query(
-            'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)',
-            [version, name],
+            'insert into supabase_migrations.schema_migrations (version, name, checksum) values ($1, $2, $3)',
+            [version, name, checksumOf(text)],
           );
           await sql.exec('commit');
         } catch (e) {
