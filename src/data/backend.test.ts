@@ -30,7 +30,7 @@ type Modules = {
   remote: typeof import('./remote');
   queries: typeof import('./queries');
   actions: typeof import('./actions');
-  queue: typeof import('./expenseQueue');
+  queue: typeof import('./deviceOutbox');
   sync: typeof import('./startSync');
 };
 
@@ -63,7 +63,7 @@ beforeAll(async () => {
     remote: require('./remote'),
     queries: require('./queries'),
     actions: require('./actions'),
-    queue: require('./expenseQueue'),
+    queue: require('./deviceOutbox'),
     sync: require('./startSync'),
   };
   /* eslint-enable @typescript-eslint/no-require-imports */

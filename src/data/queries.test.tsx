@@ -3,10 +3,10 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { cached, database } from './offline';
-import { useExpense, usePages } from './pages';
+import { useExpense, usePages } from './ledgerPages';
 import { refreshAccount, useActions, useQueue, useRemote } from './queries';
 import type { Expense, PageFilter } from './records';
-import { queueExpense } from './outbox';
+import { queueExpense } from './outboxTable';
 import { page } from './remote';
 import { makeExpense, makePayload } from './factories';
 import { installNodeDevice, type FakeDevice } from './testing';

@@ -7,16 +7,16 @@ import {
 } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
-import { enqueue, flush, queued } from './expenseQueue';
+import { enqueue, flush, queued } from './deviceOutbox';
 import { ledgerWide, refreshKeys } from './actions';
 import { supabase } from './client';
 import { keys, queryKey } from './keys';
 import { cached, clearOffline } from './offline';
-import { nextEventCursor, refreshedPages } from './paging';
+import { nextEventCursor, refreshedPages } from './pageCursors';
 import type { Cursor, ExpensePayload } from './records';
 import { result } from './result';
 
-export { defaultPageSize, eventPageSize, nextCursor, nextEventCursor } from './paging';
+export { defaultPageSize, eventPageSize, nextCursor, nextEventCursor } from './pageCursors';
 
 /** Fresh for 30 s; no automatic retries (screens offer "Try again"); never waits for a connection. */
 export function createQueryClient(): QueryClient {

@@ -30,13 +30,13 @@ describe('useRun', () => {
 });
 
 describe('useRequestKey', () => {
-  it('keeps one key while the payload is unchanged, and takes a new one after a change or once settled', async () => {
+  it('keeps one key while the payload is unchanged, and takes a new one after a change or once applied', async () => {
     const { result } = await renderHook(() => useRequestKey());
     const first = result.current.keyFor({ op: 'join_group', code: 'a' });
     expect(result.current.keyFor({ op: 'join_group', code: 'a' })).toBe(first);
     const changed = result.current.keyFor({ op: 'join_group', code: 'b' });
     expect(changed).not.toBe(first);
-    result.current.settle();
+    result.current.markApplied();
     expect(result.current.keyFor({ op: 'join_group', code: 'b' })).not.toBe(changed);
   });
 });

@@ -39,9 +39,9 @@ export function useRun(): Runner {
 
 /**
  * The request key of a form that may be sent again: the same key while the payload is unchanged, a new
- * one once it changes or after `settle` (the payload was applied).
+ * one once it changes or after `markApplied` (the payload was applied).
  */
-export function useRequestKey(): { keyFor(payload: unknown): string; settle(): void } {
+export function useRequestKey(): { keyFor(payload: unknown): string; markApplied(): void } {
   const last = useRef<{ text: string; key: string } | undefined>(undefined);
   return useMemo(
     () => ({
@@ -50,7 +50,7 @@ export function useRequestKey(): { keyFor(payload: unknown): string; settle(): v
         if (last.current?.text !== text) last.current = { text, key: randomUUID() };
         return last.current.key;
       },
-      settle: () => {
+      markApplied: () => {
         last.current = undefined;
       },
     }),

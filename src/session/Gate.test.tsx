@@ -2,7 +2,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { authFacility, signInActions } from '../data/auth';
-import { queued } from '../data/expenseQueue';
+import { queued } from '../data/deviceOutbox';
 import { clearCachedReads, clearOffline } from '../data/offline';
 import { profile } from '../data/remote';
 import { confirm } from '../ui/confirm';
@@ -25,7 +25,7 @@ jest.mock('../data/offline', () => ({
   clearOffline: jest.fn(async () => undefined),
   clearCachedReads: jest.fn(async () => undefined),
 }));
-jest.mock('../data/expenseQueue', () => ({ queued: jest.fn(async () => []) }));
+jest.mock('../data/deviceOutbox', () => ({ queued: jest.fn(async () => []) }));
 jest.mock('../ui/confirm', () => ({ confirm: jest.fn() }));
 jest.mock('../data/Sync', () => ({ Sync: () => null }));
 jest.mock('../data/auth', () => ({

@@ -2,7 +2,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import type { ReactElement } from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { discardFailed, flush, queued } from '../../data/expenseQueue';
+import { discardFailed, flush, queued } from '../../data/deviceOutbox';
 import type { OutboxEntry, Profile } from '../../data/records';
 import { rpc, rpcOrNothing } from '../../data/remote';
 import { links } from '../../platform/links';
@@ -17,7 +17,7 @@ jest.mock('../../data/offline', () => ({
   cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
   clearOffline: jest.fn(async () => undefined),
 }));
-jest.mock('../../data/expenseQueue', () => ({
+jest.mock('../../data/deviceOutbox', () => ({
   queued: jest.fn(),
   flush: jest.fn(async () => true),
   discardFailed: jest.fn(async () => undefined),

@@ -2,7 +2,7 @@ import { useIsFocused } from 'expo-router';
 import { useState } from 'react';
 import { View } from 'react-native';
 
-import { discardFailed, flush } from '../../data/expenseQueue';
+import { discardFailed, flush } from '../../data/deviceOutbox';
 import { useActions, useQueue } from '../../data/queries';
 import type { OutboxEntry } from '../../data/records';
 import { rpc, rpcOrNothing } from '../../data/remote';
@@ -21,7 +21,7 @@ import { confirm } from '../../ui/confirm';
 import { Label } from '../../ui/Label';
 import { LedgerRow } from '../../ui/LedgerRow';
 import { Problem } from '../../ui/Problem';
-import { refusalText } from '../../ui/refusalText';
+import { refusalText } from '../../data/refusalText';
 import { Screen } from '../../ui/Screen';
 import { deletionText, type OpenBalance } from './openBalances';
 import { UpiPreference } from './UpiPreference';

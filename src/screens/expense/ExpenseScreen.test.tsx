@@ -10,7 +10,7 @@ import {
   makeGroup as groupOf,
   makeProfile,
 } from '../../data/factories';
-import { enqueue } from '../../data/expenseQueue';
+import { enqueue } from '../../data/deviceOutbox';
 import type { Buddy, Comment, Expense, Group, Member } from '../../data/records';
 import { addExpenseComment, groups, overview, page, veskBuddies } from '../../data/remote';
 import { datePicker } from '../../platform/datePicker';
@@ -79,7 +79,7 @@ jest.mock('../../data/offline', () => ({
   clearOffline: jest.fn(),
   savedExpense: jest.fn(async () => null),
 }));
-jest.mock('../../data/expenseQueue', () => ({
+jest.mock('../../data/deviceOutbox', () => ({
   enqueue: jest.fn(async () => undefined),
   flush: jest.fn(async () => false),
   queued: jest.fn(async () => []),

@@ -40,7 +40,7 @@ jest.mock('../../data/offline', () => ({
   clearOffline: async () => undefined,
   savedExpense: async () => null,
 }));
-jest.mock('../../data/expenseQueue', () => ({
+jest.mock('../../data/deviceOutbox', () => ({
   queued: async () => jest.requireActual('./fakeBackend').backend.outbox,
   enqueue: async () => undefined,
   flush: async () => true,

@@ -6,7 +6,7 @@ import { useLedgerActions, useRefreshKeys } from '../../data/actions';
 import { useGroups } from '../../data/groups';
 import { ledgerFilter } from '../../data/keys';
 import { useOverview } from '../../data/overview';
-import { usePrefetchPages } from '../../data/pages';
+import { usePrefetchPages } from '../../data/ledgerPages';
 import { DataError } from '../../data/result';
 import type { Group, GroupOverview } from '../../data/records';
 import { type Runner, useRun } from '../../data/useRun';

@@ -31,7 +31,7 @@ jest.mock('../../data/offline', () => ({
   clearOffline: async () => undefined,
   savedExpense: async () => null,
 }));
-jest.mock('../../data/expenseQueue', () => ({
+jest.mock('../../data/deviceOutbox', () => ({
   queued: async () => [],
   enqueue: async () => undefined,
   flush: async () => true,

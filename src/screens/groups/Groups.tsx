@@ -85,7 +85,7 @@ export function Groups() {
         answer = await ledger.joinGroup({ code }, request.keyFor({ op: 'join_group', code }));
       }
       if (typeof answer?.group !== 'string' || answer.group === '') throw new Error(noData);
-      request.settle();
+      request.markApplied();
       setMode('list');
       setName('');
       setInviteText('');

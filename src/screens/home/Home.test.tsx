@@ -1,7 +1,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { queued } from '../../data/expenseQueue';
+import { queued } from '../../data/deviceOutbox';
 import type { Group, Profile } from '../../data/records';
 import { groups, homeBalances, page, rpc, veskBuddies } from '../../data/remote';
 import { makeEvent, makePayload } from '../../data/factories';
@@ -19,7 +19,7 @@ jest.mock('../../data/remote', () => ({
   rpc: jest.fn(),
   veskBuddies: jest.fn(),
 }));
-jest.mock('../../data/expenseQueue', () => ({ queued: jest.fn() }));
+jest.mock('../../data/deviceOutbox', () => ({ queued: jest.fn() }));
 // The offline cache is exercised on real SQLite elsewhere; here every read goes straight to the backend.
 jest.mock('../../data/offline', () => ({
   cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
