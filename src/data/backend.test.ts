@@ -172,7 +172,7 @@ describe('against the local backend', () => {
     const { group } = await createGroup(queryClient, 'Flat');
     device.goOffline();
     const payload = expensePayload(group);
-    await m.queries.addExpenseFor(queryClient, account, payload);
+    await m.actions.addExpense(queryClient, account, payload);
     await expect(m.queue.flush(account)).resolves.toBe(false);
     expect(await m.queue.queued(account)).toEqual([{ id: payload.id, state: 'pending', payload }]);
     device.goOnline();

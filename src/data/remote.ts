@@ -87,6 +87,23 @@ export async function addCrewBuddy(group: string, option: string): Promise<void>
   result(await call<unknown>('add_crew_buddy', { p_group: group, p_buddy: option }));
 }
 
+/** Changes the group's currency, unless it is no longer `expected` (refused with 40001). */
+export async function setGroupCurrency(group: string, currency: string, expected: string): Promise<void> {
+  result(
+    await call<unknown>('set_group_currency', { p_group: group, p_currency: currency, p_expected: expected }),
+  );
+}
+
+/** The account's open balances, which deleting it would leave behind; read fresh. */
+export async function openBalances<T>(): Promise<T[]> {
+  return result(await call<T[]>('my_open_balances'));
+}
+
+/** Deletes the account; only an error means failure, as the deletion may answer with nothing at all. */
+export async function deleteAccount(): Promise<void> {
+  resultOrNothing(await call<unknown>('delete_my_account'));
+}
+
 /** Marks one event read, or everything up to and including a cursor. */
 export type ReadNotificationsArgs = { p_event: string } | { p_through: string; p_through_id: string };
 

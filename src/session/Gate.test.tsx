@@ -19,12 +19,7 @@ jest.mock('../data/client', () => ({
 }));
 jest.mock('./useSession', () => ({ useSession: jest.fn() }));
 jest.mock('../data/remote', () => ({ profile: jest.fn(), openBuddyLink: jest.fn() }));
-// The offline cache is exercised on real SQLite elsewhere; here every read goes straight to the backend.
-jest.mock('../data/offline', () => ({
-  cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
-  clearOffline: jest.fn(async () => undefined),
-  clearCachedReads: jest.fn(async () => undefined),
-}));
+jest.mock('../data/offline', () => jest.requireActual('../data/testing/offlineMock').offlineMock);
 jest.mock('../data/deviceOutbox', () => ({ queued: jest.fn(async () => []) }));
 jest.mock('../ui/confirm', () => ({ confirm: jest.fn() }));
 jest.mock('../data/Sync', () => ({ Sync: () => null }));

@@ -5,7 +5,7 @@ import { rpcOrNothing } from '../../data/remote';
 import { UpiPreference } from './UpiPreference';
 
 jest.mock('../../data/client', () => ({ configured: true, supabase: {} }));
-jest.mock('../../data/offline', () => ({ cached: jest.fn(), clearOffline: jest.fn() }));
+jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
 jest.mock('../../data/remote', () => ({ rpcOrNothing: jest.fn() }));
 
 const mockRpc = rpcOrNothing as jest.Mock;

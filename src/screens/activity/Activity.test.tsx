@@ -9,11 +9,7 @@ import { Activity } from './Activity';
 
 jest.mock('../../data/client', () => ({ supabase: {} }));
 jest.mock('../../data/remote', () => ({ page: jest.fn() }));
-// The offline cache is exercised on real SQLite elsewhere; here every read goes straight to the backend.
-jest.mock('../../data/offline', () => ({
-  cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
-  clearOffline: jest.fn(async () => undefined),
-}));
+jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
 
 const mockedPage = page as jest.Mock;
 const profile: Profile = { id: 'account-1', name: 'Asha', currency: 'INR', locale: 'en-IN', theme: 'light' };

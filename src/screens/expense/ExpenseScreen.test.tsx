@@ -73,12 +73,7 @@ jest.mock('../../data/remote', () => ({
   veskBuddies: jest.fn(),
   addExpenseComment: jest.fn(),
 }));
-// The offline cache and the outbox run on real SQLite in their own suites; here reads go straight through.
-jest.mock('../../data/offline', () => ({
-  cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
-  clearOffline: jest.fn(),
-  savedExpense: jest.fn(async () => null),
-}));
+jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
 jest.mock('../../data/deviceOutbox', () => ({
   enqueue: jest.fn(async () => undefined),
   flush: jest.fn(async () => false),

@@ -33,15 +33,10 @@ jest.mock('expo-router', () => ({
     },
   },
 }));
-jest.mock('../../data/client', () => jest.requireActual('./fakeBackend').clientModule);
-// The offline cache and the outbox run on real SQLite in their own suites; here reads go straight through.
-jest.mock('../../data/offline', () => ({
-  cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
-  clearOffline: async () => undefined,
-  savedExpense: async () => null,
-}));
+jest.mock('../../data/client', () => jest.requireActual('../../data/testing/fakeBackend').clientModule);
+jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
 jest.mock('../../data/deviceOutbox', () => ({
-  queued: async () => jest.requireActual('./fakeBackend').backend.outbox,
+  queued: async () => jest.requireActual('../../data/testing/fakeBackend').backend.outbox,
   enqueue: async () => undefined,
   flush: async () => true,
 }));

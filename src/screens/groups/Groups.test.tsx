@@ -9,11 +9,7 @@ import { Groups } from './Groups';
 
 jest.mock('../../data/client', () => ({ configured: true, supabase: { rpc: jest.fn() } }));
 jest.mock('../../data/remote', () => ({ groups: jest.fn(), homeBalances: jest.fn() }));
-// The offline cache is exercised on real SQLite elsewhere; here every read goes straight to the backend.
-jest.mock('../../data/offline', () => ({
-  cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
-  clearOffline: jest.fn(async () => undefined),
-}));
+jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
 
 const mockRouter = { push: jest.fn(), setParams: jest.fn() };
 const mockParams: { action?: string } = {};

@@ -20,11 +20,7 @@ jest.mock('../../data/remote', () => ({
   veskBuddies: jest.fn(),
 }));
 jest.mock('../../data/deviceOutbox', () => ({ queued: jest.fn() }));
-// The offline cache is exercised on real SQLite elsewhere; here every read goes straight to the backend.
-jest.mock('../../data/offline', () => ({
-  cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
-  clearOffline: jest.fn(async () => undefined),
-}));
+jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
 
 const mocked = {
   groups: groups as jest.Mock,

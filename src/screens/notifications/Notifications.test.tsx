@@ -10,7 +10,7 @@ import { Notifications } from './Notifications';
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 jest.mock('../../data/client', () => ({ configured: true, supabase: { rpc: jest.fn() } }));
-jest.mock('../../data/offline', () => ({ cached: jest.fn(), clearOffline: jest.fn() }));
+jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
 jest.mock('../../data/remote', () => ({ rpc: jest.fn(), readNotifications: jest.fn() }));
 
 const mockInbox = supabase.rpc as unknown as jest.Mock;

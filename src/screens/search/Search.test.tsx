@@ -8,12 +8,7 @@ import { Search } from './Search';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
 jest.mock('../../data/client', () => ({ configured: true, supabase: {} }));
-// The offline cache runs on real SQLite in its own tests; here every read goes to the backend.
-jest.mock('../../data/offline', () => ({
-  cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
-  savedExpense: jest.fn(),
-  clearOffline: jest.fn(),
-}));
+jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
 jest.mock('../../data/remote', () => ({ groups: jest.fn(), overview: jest.fn(), page: jest.fn() }));
 
 const mockGroups = groups as jest.Mock;

@@ -20,11 +20,7 @@ jest.mock('../../data/remote', () => ({
   veskBuddies: jest.fn(),
   rpcOrNothing: jest.fn(),
 }));
-// The offline cache runs on real SQLite elsewhere; here every read goes straight to the backend.
-jest.mock('../../data/offline', () => ({
-  cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
-  clearOffline: jest.fn(async () => undefined),
-}));
+jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
 jest.mock('../../platform/links', () => ({ links: { open: jest.fn() } }));
 
 const me = 'u-me';

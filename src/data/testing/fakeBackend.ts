@@ -1,14 +1,13 @@
 /**
- * A small in-memory stand-in for the backend client, for the group screen's component tests (jest-expo
- * replaces fetch, so the local backend cannot be reached there). It answers the calls the screen makes
- * with the same shapes, and records every call.
+ * A small in-memory stand-in for the backend client, for component tests (jest-expo replaces fetch, so
+ * the local backend cannot be reached there). It answers the functions the app calls with the same
+ * shapes, records every call, and refuses a function it does not know, so a misnamed call fails its test.
+ *
+ * `jest.mock('<path>/data/client', () => jest.requireActual('<path>/data/testing/fakeBackend').clientModule)`
  */
-import { act } from '@testing-library/react-native';
-import { Alert } from 'react-native';
-
 // Factories and types only: this module replaces the backend client, so it must not load anything that uses it.
-import { makeGroup, makeProfile } from '../../data/factories';
-import type { Group, GroupOverview, OutboxEntry, PageParameters, PageRow, Profile } from '../../data/records';
+import { makeGroup, makeProfile } from '../factories';
+import type { Group, GroupOverview, OutboxEntry, PageParameters, PageRow, Profile } from '../records';
 
 type BackendError = { message: string; code?: string };
 export type Reply = { data?: unknown; error?: BackendError };
@@ -28,6 +27,8 @@ export const backend = {
   /** Replaces the answer of a function, or of one `mutate` operation under "mutate:{op}". */
   override: {} as Record<string, Handler>,
   calls: [] as { fn: string; args: Record<string, unknown> }[],
+  /** Functions called that the fake does not know; the test that called one fails. */
+  unknown: [] as string[],
 };
 
 export function resetBackend() {
@@ -45,7 +46,9 @@ export function resetBackend() {
   backend.outbox = [];
   backend.override = {};
   backend.calls = [];
+  backend.unknown = [];
 }
+resetBackend();
 
 function ledgerPage(args: PageParameters): Reply {
   const rows = backend.rows[args.p_kind] ?? [];
@@ -53,24 +56,54 @@ function ledgerPage(args: PageParameters): Reply {
   return { data: rows.slice(start, start + (args.p_limit ?? 30)) };
 }
 
+const done: Reply = { data: { ok: true } };
+
+/** The functions the fake knows, with the answers of a backend that has nothing else to say. */
+const functions: Record<string, Handler> = {
+  group_overview: () => ({ data: backend.overview }),
+  ledger_page: (args) => ledgerPage(args as PageParameters),
+  crew_buddy_options: () => ({ data: backend.crewBuddies }),
+  home_balances: () => ({ data: [] }),
+  my_profile: () => ({ data: me }),
+  list_vesk_buddies: () => ({ data: [] }),
+  my_buddy_code: () => ({ data: '0b4f6c1e-9a77-4d3c-8f21-5e6a7b8c9d0e' }),
+  notifications: () => ({ data: [] }),
+  unread_notifications: () => ({ data: 0 }),
+  expense_comments: () => ({ data: [] }),
+  my_upi_id: () => ({ data: null }),
+  settlement_upi_id: () => ({ data: null }),
+  my_open_balances: () => ({ data: [] }),
+  group_insights: () => ({ data: { months: [], currencies: [] } }),
+  mutate: () => done,
+  set_group_currency: () => done,
+  add_crew_buddy: () => done,
+  request_vesk_buddy: () => done,
+  respond_vesk_buddy: () => done,
+  open_vesk_buddy_link: () => ({ data: 'g-buddy' }),
+  read_notifications: () => done,
+  add_expense_comment: () => done,
+  save_my_upi_id: (args) => ({ data: (args.p_upi_id as string) || null }),
+  delete_my_account: () => ({ data: null }),
+};
+
 async function answer(fn: string, args: Record<string, unknown> = {}): Promise<Reply> {
   backend.calls.push({ fn, args });
   const op = fn === 'mutate' ? `mutate:${(args.p_payload as { op: string }).op}` : undefined;
-  const handler = (op && backend.override[op]) || backend.override[fn];
+  const handler = (op && backend.override[op]) || backend.override[fn] || functions[fn];
   if (handler) return handler(args);
-  switch (fn) {
-    case 'group_overview':
-      return { data: backend.overview };
-    case 'ledger_page':
-      return ledgerPage(args as PageParameters);
-    case 'crew_buddy_options':
-      return { data: backend.crewBuddies };
-    default:
-      return { data: { ok: true } };
-  }
+  backend.unknown.push(fn);
+  return { error: { message: `The fake backend has no function ${fn}.`, code: 'PGRST202' } };
 }
 
-/** The module that replaces `../../data/client`. */
+// A refused unknown call may be swallowed by the screen (a read that shows an error card); the test fails
+// all the same.
+afterEach(() => {
+  const unknown = backend.unknown.splice(0);
+  if (unknown.length > 0)
+    throw new Error(`Called functions the fake backend does not know: ${unknown.join(', ')}`);
+});
+
+/** The module that replaces `data/client`. */
 export const clientModule = {
   configured: true,
   supabase: {
@@ -89,6 +122,8 @@ export const clientModule = {
       };
       return query;
     },
+    // No session: the outbox keeps what it holds.
+    auth: { getSession: async () => ({ data: { session: null }, error: null }) },
   },
 };
 
@@ -100,24 +135,8 @@ export const callsOf = (fn: string) =>
   backend.calls.filter((call) => call.fn === fn).map((call) => call.args);
 
 /** A reply that waits until the test lets it go, to look at the screen while an action runs. */
-export function held(reply: Reply = { data: { ok: true } }) {
+export function held(reply: Reply = done) {
   let release: () => void = () => undefined;
   const gate = new Promise<void>((resolve) => (release = resolve));
   return { handler: (async () => (await gate, reply)) as Handler, release: () => release() };
-}
-
-/** Presses a button of the last confirmation dialog, as the user would. */
-export async function answerDialog(label: string) {
-  const calls = (Alert.alert as jest.Mock).mock.calls;
-  const buttons = calls[calls.length - 1][2] as { text: string; onPress?: () => void }[];
-  // The action starts synchronously; what it awaits is left to the test to watch.
-  await act(() => {
-    buttons.find((button) => button.text === label)?.onPress?.();
-  });
-}
-
-export function lastDialog() {
-  const calls = (Alert.alert as jest.Mock).mock.calls;
-  const [title, message, buttons] = calls[calls.length - 1];
-  return { title, message, buttons: (buttons as { text: string }[]).map((button) => button.text) };
 }
