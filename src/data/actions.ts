@@ -16,6 +16,7 @@ import {
   type ReadNotificationsArgs,
   requestBuddy,
   respondToBuddy,
+  saveProfile,
   setGroupCurrency,
 } from './remote';
 import { DataError, result } from './result';
@@ -52,6 +53,7 @@ export type OtherInputs = {
   add_expense_comment: { expense: string; id: string; body: string };
   /** Trimmed by the caller; empty removes it. */
   save_my_upi_id: { upiId: string };
+  save_profile: { name: string; currency: string; locale: string; theme: string };
   delete_my_account: Record<string, never>;
   /** Drops an outbox entry the backend refused for good. */
   discard_failed: { id: string };
@@ -172,6 +174,8 @@ export const actionSpecs: { [Op in ActionOp]: ActionSpec<Op> } = {
     refreshes: ({ expense }) => [keys.comments(expense)],
   },
   save_my_upi_id: { send: ({ upiId }) => saveOwnUpi(upiId), refreshes: () => [keys.profileUpi()] },
+  // The gate and every screen read the new values from it.
+  save_profile: { send: (choices) => saveProfile(choices), refreshes: () => [keys.profile()] },
   // Sign-out follows and drops every read.
   delete_my_account: { send: () => deleteAccount(), refreshes: () => [] },
   discard_failed: {
@@ -266,6 +270,7 @@ const actionNames = {
   readNotifications: 'read_notifications',
   addComment: 'add_expense_comment',
   saveUpiId: 'save_my_upi_id',
+  saveProfile: 'save_profile',
   deleteAccount: 'delete_my_account',
   discardFailed: 'discard_failed',
   sendOutbox: 'send_outbox',

@@ -58,6 +58,23 @@ export async function profile(): Promise<Profile | null> {
   return resultOrNothing(await call<Profile>('my_profile'));
 }
 
+/** Creates or updates the account's profile. */
+export async function saveProfile(choices: {
+  name: string;
+  currency: string;
+  locale: string;
+  theme: string;
+}): Promise<void> {
+  resultOrNothing(
+    await call<unknown>('save_profile', {
+      p_name: choices.name,
+      p_currency: choices.currency,
+      p_locale: choices.locale,
+      p_theme: choices.theme,
+    }),
+  );
+}
+
 export async function veskBuddies(): Promise<Buddy[]> {
   return result(await call<Buddy[]>('list_vesk_buddies'));
 }

@@ -135,6 +135,11 @@ const cases: { [Op in ActionOp]: { input: ActionInputs[Op]; sends: string | null
       refreshes: [['comments', 'e1']],
     },
     save_my_upi_id: { input: { upiId: 'asha@upi' }, sends: 'save_my_upi_id', refreshes: [['profile-upi']] },
+    save_profile: {
+      input: { name: 'Asha', currency: 'INR', locale: 'en-IN', theme: 'system' },
+      sends: 'save_profile',
+      refreshes: [['profile']],
+    },
     delete_my_account: { input: {}, sends: 'delete_my_account', refreshes: [] },
     discard_failed: { input: { id: 'e1' }, sends: null, refreshes: [['queue']] },
     send_outbox: { input: {}, sends: null, refreshes: [[]] },

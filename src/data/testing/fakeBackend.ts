@@ -83,6 +83,7 @@ const functions: Record<string, Handler> = {
   read_notifications: () => done,
   add_expense_comment: () => done,
   save_my_upi_id: (args) => ({ data: (args.p_upi_id as string) || null }),
+  save_profile: () => ({ data: null }),
   delete_my_account: () => ({ data: null }),
 };
 

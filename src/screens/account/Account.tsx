@@ -3,9 +3,9 @@ import { useState } from 'react';
 import { View } from 'react-native';
 
 import { useActions } from '../../data/actions';
+import { openBalances } from '../../data/profile';
 import { useQueue } from '../../data/queries';
 import type { OutboxEntry } from '../../data/records';
-import { openBalances } from '../../data/remote';
 import { useRun } from '../../data/useRun';
 import { AndroidPushPreference } from '../../notifications/AndroidPushPreference';
 import { links } from '../../platform/links';
