@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { authFacility, signInActions } from '../data/auth';
 import { queued } from '../data/deviceOutbox';
 import { clearCachedReads, clearOffline } from '../data/offline';
-import { profile } from '../data/remote';
+import { resetBackend, steer } from '../data/testing/fakeBackend';
 import { confirm } from '../ui/confirm';
 import { Gate } from './Gate';
 import { useSession } from './useSession';
@@ -15,10 +15,9 @@ jest.mock('../data/client', () => ({
   get configured() {
     return mockConfig.configured;
   },
-  supabase: {},
+  supabase: jest.requireActual('../data/testing/fakeBackend').clientModule.supabase,
 }));
 jest.mock('./useSession', () => ({ useSession: jest.fn() }));
-jest.mock('../data/remote', () => ({ profile: jest.fn(), openBuddyLink: jest.fn() }));
 jest.mock('../data/offline', () => jest.requireActual('../data/testing/offlineMock').offlineMock);
 jest.mock('../data/deviceOutbox', () => ({ queued: jest.fn(async () => []) }));
 jest.mock('../ui/confirm', () => ({ confirm: jest.fn() }));
@@ -35,7 +34,7 @@ jest.mock('../data/auth', () => ({
 
 const session = { user: { id: 'account-1' } };
 const mockedSession = useSession as jest.Mock;
-const mockedProfile = profile as jest.Mock;
+const mockedProfile = steer('my_profile');
 
 let client: QueryClient;
 
@@ -54,6 +53,7 @@ const waiting = [{ id: 'e1', state: 'pending', payload: { op: 'save_expense', id
 
 beforeEach(() => {
   jest.clearAllMocks();
+  resetBackend();
   mockConfig.configured = true;
 });
 

@@ -87,9 +87,36 @@ const functions: Record<string, Handler> = {
   delete_my_account: () => ({ data: null }),
 };
 
+// Kept across `resetBackend`: a test file makes them once, and Jest resets them between tests.
+const steered: Record<string, jest.Mock> = {};
+
+/**
+ * One function of the backend as a mock the test steers: it is called with the function's arguments,
+ * what it gives is the answer (nothing: the fake's usual one), what it throws is the refusal, with the
+ * thrown error's message and code.
+ */
+export function steer(fn: string): jest.Mock {
+  steered[fn] ??= jest.fn();
+  return steered[fn];
+}
+
+async function steeredAnswer(fn: string, args: Record<string, unknown>): Promise<Reply | undefined> {
+  const mock = steered[fn];
+  if (!mock) return undefined;
+  try {
+    const data: unknown = await mock(args);
+    return data === undefined ? undefined : { data };
+  } catch (thrown) {
+    const { message, code } = thrown as { message?: string; code?: string };
+    return { error: { message: message ?? '', ...(code === undefined ? {} : { code }) } };
+  }
+}
+
 async function answer(fn: string, args: Record<string, unknown> = {}): Promise<Reply> {
   backend.calls.push({ fn, args });
   const op = fn === 'mutate' ? `mutate:${(args.p_payload as { op: string }).op}` : undefined;
+  const steeredReply = await steeredAnswer(fn, args);
+  if (steeredReply) return steeredReply;
   const handler = (op && backend.override[op]) || backend.override[fn] || functions[fn];
   if (handler) return handler(args);
   backend.unknown.push(fn);
