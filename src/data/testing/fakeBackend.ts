@@ -89,6 +89,7 @@ const functions: Record<string, Handler> = {
 
 // Kept across `resetBackend`: a test file makes them once, and Jest resets them between tests.
 const steered: Record<string, jest.Mock> = {};
+const givesReplies = new Set<string>();
 
 /**
  * One function of the backend as a mock the test steers: it is called with the function's arguments,
@@ -100,11 +101,21 @@ export function steer(fn: string): jest.Mock {
   return steered[fn];
 }
 
+/** As `steer`, for a test that gives whole replies (`{ data, error }`), as the client would. */
+export function steerReplies(fn: string): jest.Mock {
+  givesReplies.add(fn);
+  return steer(fn);
+}
+
+/** The reads of a table (`from('groups')`) as a mock the test steers, as `steer` does for functions. */
+export const steerTable = (table: string) => steer(`from:${table}`);
+
 async function steeredAnswer(fn: string, args: Record<string, unknown>): Promise<Reply | undefined> {
   const mock = steered[fn];
   if (!mock) return undefined;
   try {
     const data: unknown = await mock(args);
+    if (givesReplies.has(fn)) return data as Reply | undefined;
     return data === undefined ? undefined : { data };
   } catch (thrown) {
     const { message, code } = thrown as { message?: string; code?: string };
@@ -139,14 +150,18 @@ export const clientModule = {
       const reply = await answer(fn, args);
       return { data: reply.data ?? null, error: reply.error ?? null };
     },
-    from: () => {
+    from: (table: string) => {
+      const read = async () => {
+        const reply = (await steeredAnswer(`from:${table}`, {})) ?? { data: backend.groups };
+        return { data: reply.data ?? null, error: reply.error ?? null };
+      };
       const query = {
         select: () => query,
         order: () => query,
         limit: () => query,
         gt: () => query,
-        then: (resolve: (reply: { data: Group[]; error: null }) => unknown) =>
-          Promise.resolve({ data: backend.groups, error: null }).then(resolve),
+        then: (resolve: (reply: { data: unknown; error: BackendError | null }) => unknown) =>
+          read().then(resolve),
       };
       return query;
     },
