@@ -19,7 +19,7 @@ jest.mock('../data/client', () => ({
 }));
 jest.mock('./useSession', () => ({ useSession: jest.fn() }));
 jest.mock('../data/offline', () => jest.requireActual('../data/testing/offlineMock').offlineMock);
-jest.mock('../data/deviceOutbox', () => ({ queued: jest.fn(async () => []) }));
+jest.mock('../data/deviceOutbox', () => jest.requireActual('../data/testing/offlineMock').outboxMock);
 jest.mock('../ui/confirm', () => ({ confirm: jest.fn() }));
 jest.mock('../data/Sync', () => ({ Sync: () => null }));
 jest.mock('../data/auth', () => ({

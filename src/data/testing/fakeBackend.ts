@@ -84,6 +84,8 @@ const functions: Record<string, Handler> = {
   add_expense_comment: () => done,
   save_my_upi_id: (args) => ({ data: (args.p_upi_id as string) || null }),
   save_profile: () => ({ data: null }),
+  register_android_push: () => done,
+  unregister_android_push: () => done,
   delete_my_account: () => ({ data: null }),
 };
 
@@ -107,6 +109,17 @@ export function steerReplies(fn: string): jest.Mock {
   return steer(fn);
 }
 
+let everyCall: jest.Mock | undefined;
+
+/**
+ * Every function call as one mock the test steers, as the client's `rpc`: called with the function's name
+ * and arguments, it gives whole replies (`{ data, error }`); nothing given falls through to the fake.
+ */
+export function steerRpc(): jest.Mock {
+  everyCall ??= jest.fn();
+  return everyCall;
+}
+
 /** The reads of a table (`from('groups')`) as a mock the test steers, as `steer` does for functions. */
 export const steerTable = (table: string) => steer(`from:${table}`);
 
@@ -126,6 +139,8 @@ async function steeredAnswer(fn: string, args: Record<string, unknown>): Promise
 async function answer(fn: string, args: Record<string, unknown> = {}): Promise<Reply> {
   backend.calls.push({ fn, args });
   const op = fn === 'mutate' ? `mutate:${(args.p_payload as { op: string }).op}` : undefined;
+  const everyReply = (await everyCall?.(fn, args)) as Reply | undefined;
+  if (everyReply) return everyReply;
   const steeredReply = await steeredAnswer(fn, args);
   if (steeredReply) return steeredReply;
   const handler = (op && backend.override[op]) || backend.override[fn] || functions[fn];

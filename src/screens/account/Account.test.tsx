@@ -14,11 +14,7 @@ const mockFocus = { isFocused: true };
 jest.mock('expo-router', () => ({ useIsFocused: () => mockFocus.isFocused }));
 jest.mock('../../data/client', () => jest.requireActual('../../data/testing/fakeBackend').clientModule);
 jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
-jest.mock('../../data/deviceOutbox', () => ({
-  queued: jest.fn(),
-  flush: jest.fn(async () => true),
-  discardFailed: jest.fn(async () => undefined),
-}));
+jest.mock('../../data/deviceOutbox', () => jest.requireActual('../../data/testing/offlineMock').outboxMock);
 jest.mock('../../platform/links', () => ({ links: { open: jest.fn(async () => true) } }));
 jest.mock('../../ui/confirm', () => ({ confirm: jest.fn() }));
 

@@ -35,11 +35,7 @@ jest.mock('expo-router', () => ({
 }));
 jest.mock('../../data/client', () => jest.requireActual('../../data/testing/fakeBackend').clientModule);
 jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
-jest.mock('../../data/deviceOutbox', () => ({
-  queued: async () => jest.requireActual('../../data/testing/fakeBackend').backend.outbox,
-  enqueue: async () => undefined,
-  flush: async () => true,
-}));
+jest.mock('../../data/deviceOutbox', () => jest.requireActual('../../data/testing/offlineMock').outboxMock);
 jest.mock('../../platform/share', () => ({ shareText: jest.fn(async () => undefined) }));
 
 const money = (minor: string, currency = 'INR') => formatMoney(minor, currency, me.locale);

@@ -26,11 +26,7 @@ jest.mock('expo-router', () => ({
 }));
 jest.mock('../../data/client', () => jest.requireActual('../../data/testing/fakeBackend').clientModule);
 jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
-jest.mock('../../data/deviceOutbox', () => ({
-  queued: async () => [],
-  enqueue: async () => undefined,
-  flush: async () => true,
-}));
+jest.mock('../../data/deviceOutbox', () => jest.requireActual('../../data/testing/offlineMock').outboxMock);
 // The share sheet and the export's files are device facilities; the export has its own suite.
 jest.mock('../../platform/share', () => ({ shareText: jest.fn(async () => undefined) }));
 jest.mock('../../export/exportGroup', () => ({ exportGroup: jest.fn(async () => undefined) }));

@@ -12,7 +12,7 @@ import { Home } from './Home';
 const mockRouter = { push: jest.fn(), navigate: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('../../data/client', () => jest.requireActual('../../data/testing/fakeBackend').clientModule);
-jest.mock('../../data/deviceOutbox', () => ({ queued: jest.fn() }));
+jest.mock('../../data/deviceOutbox', () => jest.requireActual('../../data/testing/offlineMock').outboxMock);
 jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
 
 const mocked = {
