@@ -55,6 +55,8 @@ export type OtherInputs = {
   save_my_upi_id: { upiId: string };
   save_profile: { name: string; currency: string; locale: string; theme: string };
   delete_my_account: Record<string, never>;
+  /** A new expense, stored in the device's outbox; `addExpense` then starts sending it. */
+  add_expense: ExpensePayload;
   /** Drops an outbox entry the backend refused for good. */
   discard_failed: { id: string };
   /** One pass over the outbox, from the sync queue's button. */
@@ -99,12 +101,6 @@ const ledgerWide = (group: string): KeySuffix[] => [
 ];
 // A Buddy added or answered: the buddy list, and the ledger an acceptance opens.
 const buddyWide = (): KeySuffix[] => [keys.buddies(), keys.groups(), keys.home()];
-
-/** The reads a new expense changes: the outbox lists it at once, the ledger once it is sent. */
-export const addExpenseRefreshes = (payload: ExpensePayload): KeySuffix[] => [
-  keys.queue(),
-  ...ledgerWide(payload.group),
-];
 
 /** The wire payload of an operation: its `op`, then its input as given. */
 export function payloadOf<Op extends MutateOp>(op: Op, input: MutateInputs[Op]): Record<string, unknown> {
@@ -178,6 +174,11 @@ export const actionSpecs: { [Op in ActionOp]: ActionSpec<Op> } = {
   save_profile: { send: (choices) => saveProfile(choices), refreshes: () => [keys.profile()] },
   // Sign-out follows and drops every read.
   delete_my_account: { send: () => deleteAccount(), refreshes: () => [] },
+  add_expense: {
+    send: (payload, { account }) => enqueue(account, payload),
+    // The outbox lists it at once, the ledger once it is sent.
+    refreshes: (payload) => [keys.queue(), ...ledgerWide(payload.group)],
+  },
   discard_failed: {
     send: ({ id }, { account }) => discardFailed(account, id),
     refreshes: () => [keys.queue()],
@@ -224,14 +225,18 @@ export async function runAction<Op extends ActionOp>(
   return answer;
 }
 
-/** Queues a new expense and starts sending it; fails only when it cannot be stored. */
+/**
+ * Queues a new expense and starts sending it; fails only when it cannot be stored. Neither the refresh
+ * nor the sending is waited for: the form closes once the expense is safe on the device.
+ */
 export async function addExpense(
   client: QueryClient,
   account: string,
   payload: ExpensePayload,
 ): Promise<void> {
-  await enqueue(account, payload);
-  const touched = addExpenseRefreshes(payload);
+  const spec = actionSpecs.add_expense;
+  await spec.send(payload, { account, request: payload.id });
+  const touched = spec.refreshes(payload);
   void refreshKeys(client, account, touched);
   void flush(account)
     .catch(() => false)

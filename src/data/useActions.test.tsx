@@ -141,6 +141,11 @@ const cases: { [Op in ActionOp]: { input: ActionInputs[Op]; sends: string | null
       refreshes: [['profile']],
     },
     delete_my_account: { input: {}, sends: 'delete_my_account', refreshes: [] },
+    add_expense: {
+      input: expense,
+      sends: null,
+      refreshes: [['queue'], ['home'], ['overview', 'g1'], ['page'], ['expense']],
+    },
     discard_failed: { input: { id: 'e1' }, sends: null, refreshes: [['queue']] },
     send_outbox: { input: {}, sends: null, refreshes: [[]] },
   };
