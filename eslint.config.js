@@ -9,9 +9,33 @@ const fenced = [
   { name: 'expo-secure-store', message: 'Use the secure storage facility in src/platform/.' },
   { name: 'expo-notifications', message: 'Use the notifications facility in src/platform/.' },
 ];
-const rule = (allowed) => ({
-  'no-restricted-imports': ['error', { paths: fenced.filter((p) => !allowed.includes(p.name)) }],
+const rule = (allowed, patterns = []) => ({
+  'no-restricted-imports': ['error', { paths: fenced.filter((p) => !allowed.includes(p.name)), patterns }],
 });
+// One write path: screens and the building blocks read through data hooks and write through
+// `useActions`, so every write refreshes what its entry in the action table lists.
+const viewFences = [
+  {
+    group: ['**/data/remote'],
+    allowTypeImports: true,
+    message: 'Read through a data hook and write through useActions (src/data/actions.ts).',
+  },
+  {
+    group: ['**/data/client'],
+    importNames: ['supabase'],
+    message: 'Read through a data hook and write through useActions (src/data/actions.ts).',
+  },
+];
+const viewSyntax = {
+  'no-restricted-syntax': [
+    'error',
+    {
+      selector:
+        'CallExpression[callee.property.name=/^(invalidateQueries|refetchQueries|resetQueries|setQueryData|setQueriesData)$/]',
+      message: 'A write refreshes what its entry in the action table lists (src/data/actions.ts).',
+    },
+  ],
+};
 
 module.exports = defineConfig([
   expoConfig,
@@ -33,9 +57,13 @@ module.exports = defineConfig([
   },
   { files: ['src/**/*.{ts,tsx}'], rules: rule([]) },
   { files: ['src/data/**/*.{ts,tsx}'], rules: rule(['@supabase/supabase-js']) },
+  { files: ['src/{screens,session,ui}/**/*.{ts,tsx}'], rules: { ...rule([], viewFences), ...viewSyntax } },
   {
     files: ['src/platform/**/*.{ts,tsx}'],
     rules: rule(['expo-sqlite', 'expo-secure-store', 'expo-notifications']),
   },
-  { files: ['**/*.test.{ts,tsx}', 'jest.setup.js'], rules: { 'no-restricted-imports': 'off' } },
+  {
+    files: ['**/*.test.{ts,tsx}', 'jest.setup.js'],
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
+  },
 ]);

@@ -4,7 +4,7 @@
 import { Bench } from 'tinybench';
 
 import { cached, cacheLimit, database, savedExpense } from '../src/data/offline';
-import { drainExpenses, passSize, queueExpense } from '../src/data/outbox';
+import { drainExpenses, passSize, queueExpense } from '../src/data/outboxTable';
 import { makeExpense, makePayload } from '../src/data/factories';
 import { installNodeDevice } from '../src/data/testing';
 

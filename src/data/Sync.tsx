@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 
 import { network } from '../platform/network';
 import { supabase, transport } from './client';
-import { flush } from './expenseQueue';
+import { flush } from './deviceOutbox';
 import { refreshAccount } from './queries';
 import { realtimeChanges, startSync } from './startSync';
 

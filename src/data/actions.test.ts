@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 
 import { closeRealtime, signIn, startTestBackend } from '../../server/testing';
 import type { Backend } from '../../server/index';
-import type { ActionInputs, ActionOp } from './actions';
+import type { MutateInputs, MutateOp } from './actions';
 import { installNodeDevice } from './testing';
 
 jest.mock('../platform/secureStore', () => {
@@ -72,7 +72,7 @@ describe('wire payloads', () => {
     method: 'equal',
   };
   // As the screens sent them before there were typed actions: the backend reads exactly these.
-  it.each<[ActionOp, ActionInputs[ActionOp], string]>([
+  it.each<[MutateOp, MutateInputs[MutateOp], string]>([
     [
       'create_group',
       { name: 'Goa', kind: 'trip', currency: 'INR' },

@@ -1,14 +1,29 @@
 import { type QueryClient, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useMemo } from 'react';
+import { useMemo } from 'react';
 
 import { randomUUID } from '../platform/random';
 import { supabase } from './client';
+import { discardFailed, enqueue, flush } from './deviceOutbox';
 import { type KeySuffix, keys, queryKey } from './keys';
+import { refreshAccount } from './queries';
 import type { ExpensePayload } from './records';
-import { result } from './result';
+import {
+  addCrewBuddy,
+  addExpenseComment,
+  deleteAccount,
+  openBuddyLink,
+  readNotifications,
+  type ReadNotificationsArgs,
+  requestBuddy,
+  respondToBuddy,
+  saveProfile,
+  setGroupCurrency,
+} from './remote';
+import { DataError, result } from './result';
+import { saveOwnUpi } from './upi';
 
 /** What each `mutate` operation takes, member for member as it goes on the wire after its `op`. */
-export type ActionInputs = {
+export type MutateInputs = {
   create_group: { name: string; kind: string; currency: string };
   join_group: { code: string };
   /** Changes to a recorded expense, as the editor builds them; new ones go through the outbox (`addExpense`). */
@@ -23,6 +38,32 @@ export type ActionInputs = {
   leave_group: { group: string };
 };
 
+export type MutateOp = keyof MutateInputs;
+
+/** What the writes that are backend functions of their own, or the device's outbox, take. */
+export type OtherInputs = {
+  set_group_currency: { group: string; currency: string; expected: string };
+  add_crew_buddy: { group: string; buddy: string };
+  request_vesk_buddy: { code: string };
+  respond_vesk_buddy: { id: string; accept: boolean };
+  /** Adds the person behind a buddy code at once and opens the pair's ledger. */
+  open_vesk_buddy_link: { code: string };
+  read_notifications: ReadNotificationsArgs;
+  /** `id` is chosen by the app, so that sending the same comment again posts it once. */
+  add_expense_comment: { expense: string; id: string; body: string };
+  /** Trimmed by the caller; empty removes it. */
+  save_my_upi_id: { upiId: string };
+  save_profile: { name: string; currency: string; locale: string; theme: string };
+  delete_my_account: Record<string, never>;
+  /** A new expense, stored in the device's outbox; `addExpense` then starts sending it. */
+  add_expense: ExpensePayload;
+  /** Drops an outbox entry the backend refused for good. */
+  discard_failed: { id: string };
+  /** One pass over the outbox, from the sync queue's button. */
+  send_outbox: Record<string, never>;
+};
+
+export type ActionInputs = MutateInputs & OtherInputs;
 export type ActionOp = keyof ActionInputs;
 
 /** What the backend answers, where the app reads the answer. */
@@ -31,38 +72,119 @@ export type ActionAnswers = {
     ? { group: string }
     : Op extends 'invite'
       ? { id: string }
-      : unknown;
+      : Op extends 'open_vesk_buddy_link'
+        ? string
+        : Op extends 'save_my_upi_id'
+          ? string | null
+          : unknown;
 };
 
 export type ActionSpec<Op extends ActionOp> = {
-  /** The reads the operation changes, as key prefixes after the account id. */
+  /** Applies the write; `request` is the key under which a `mutate` operation is applied at most once. */
+  send(input: ActionInputs[Op], at: { account: string; request: string }): Promise<ActionAnswers[Op]>;
+  /** The reads the write changes, as key prefixes after the account id. */
   refreshes(input: ActionInputs[Op]): KeySuffix[];
+  /** Refusal codes after which those reads are stale all the same: someone else's change landed first. */
+  refreshesOnRefusal?: readonly string[];
 };
+
+export const currencyUnavailable = 'Group currency is unavailable until the database update is applied.';
 
 // A change to a group shows in the group list, its overview, and every list (its activity above all).
 const groupWide = (group: string): KeySuffix[] => [keys.groups(), keys.overview(group), keys.pages()];
 // Money moved: balances on Home and in the overview, and the lists that show it.
-export const ledgerWide = (group: string): KeySuffix[] => [
+const ledgerWide = (group: string): KeySuffix[] => [
   keys.home(),
   keys.overview(group),
   keys.pages(),
   keys.expenses(),
 ];
+// A Buddy added or answered: the buddy list, and the ledger an acceptance opens.
+const buddyWide = (): KeySuffix[] => [keys.buddies(), keys.groups(), keys.home()];
 
+/** The wire payload of an operation: its `op`, then its input as given. */
+export function payloadOf<Op extends MutateOp>(op: Op, input: MutateInputs[Op]): Record<string, unknown> {
+  return { op, ...input };
+}
+
+const mutate =
+  <Op extends MutateOp>(op: Op) =>
+  async (input: MutateInputs[Op], { request }: { request: string }): Promise<ActionAnswers[Op]> =>
+    result<ActionAnswers[Op]>(
+      await supabase.rpc('mutate', { p_request: request, p_payload: payloadOf(op, input) }),
+    );
+
+/** Every write of the app: how it is sent and which reads it changes. */
 export const actionSpecs: { [Op in ActionOp]: ActionSpec<Op> } = {
-  create_group: { refreshes: () => [keys.groups(), keys.home(), keys.pages()] },
-  join_group: { refreshes: () => [keys.groups(), keys.home(), keys.pages()] },
-  save_expense: { refreshes: ({ group }) => ledgerWide(group) },
-  void_expense: { refreshes: ({ group }) => ledgerWide(group) },
-  record_settlement: { refreshes: ({ group }) => ledgerWide(group) },
-  reverse_settlement: { refreshes: ({ group }) => ledgerWide(group) },
-  invite: { refreshes: ({ group }) => [keys.overview(group), keys.pages()] },
-  revoke_invite: { refreshes: ({ group }) => [keys.overview(group), keys.pages()] },
-  rename_group: { refreshes: ({ group }) => groupWide(group) },
-  archive_group: { refreshes: ({ group }) => groupWide(group) },
+  create_group: { send: mutate('create_group'), refreshes: () => [keys.groups(), keys.home(), keys.pages()] },
+  join_group: { send: mutate('join_group'), refreshes: () => [keys.groups(), keys.home(), keys.pages()] },
+  save_expense: { send: mutate('save_expense'), refreshes: ({ group }) => ledgerWide(group) },
+  void_expense: { send: mutate('void_expense'), refreshes: ({ group }) => ledgerWide(group) },
+  record_settlement: { send: mutate('record_settlement'), refreshes: ({ group }) => ledgerWide(group) },
+  reverse_settlement: { send: mutate('reverse_settlement'), refreshes: ({ group }) => ledgerWide(group) },
+  invite: { send: mutate('invite'), refreshes: ({ group }) => [keys.overview(group), keys.pages()] },
+  revoke_invite: {
+    send: mutate('revoke_invite'),
+    refreshes: ({ group }) => [keys.overview(group), keys.pages()],
+  },
+  rename_group: { send: mutate('rename_group'), refreshes: ({ group }) => groupWide(group) },
+  archive_group: { send: mutate('archive_group'), refreshes: ({ group }) => groupWide(group) },
   leave_group: {
+    send: mutate('leave_group'),
     refreshes: ({ group }) => [...groupWide(group), keys.home(), keys.crewBuddies(group)],
   },
+  set_group_currency: {
+    send: async ({ group, currency, expected }) => {
+      try {
+        await setGroupCurrency(group, currency, expected);
+      } catch (failure) {
+        if (failure instanceof DataError && failure.code === 'PGRST202') {
+          throw new DataError(currencyUnavailable);
+        }
+        throw failure;
+      }
+    },
+    refreshes: ({ group }) => groupWide(group),
+    // Someone else changed it: the screen shows the currency now in force before saying so.
+    refreshesOnRefusal: ['40001'],
+  },
+  add_crew_buddy: {
+    send: ({ group, buddy }) => addCrewBuddy(group, buddy),
+    // The members in the overview, the options left, and the activity.
+    refreshes: ({ group }) => [keys.overview(group), keys.crewBuddies(group), keys.pages()],
+  },
+  request_vesk_buddy: { send: ({ code }) => requestBuddy(code), refreshes: buddyWide },
+  respond_vesk_buddy: { send: ({ id, accept }) => respondToBuddy(id, accept), refreshes: buddyWide },
+  open_vesk_buddy_link: {
+    send: ({ code }) => openBuddyLink(code),
+    // The new Buddy, their ledger, and the activity that says so.
+    refreshes: () => [...buddyWide(), keys.pages()],
+  },
+  read_notifications: {
+    send: (args) => readNotifications(args),
+    // Only the inbox and its count change; the ledgers stay as they are.
+    refreshes: () => [keys.notifications(), keys.unread()],
+  },
+  add_expense_comment: {
+    send: ({ expense, id, body }) => addExpenseComment(expense, id, body),
+    refreshes: ({ expense }) => [keys.comments(expense)],
+  },
+  save_my_upi_id: { send: ({ upiId }) => saveOwnUpi(upiId), refreshes: () => [keys.profileUpi()] },
+  // The gate and every screen read the new values from it.
+  save_profile: { send: (choices) => saveProfile(choices), refreshes: () => [keys.profile()] },
+  // Sign-out follows and drops every read.
+  delete_my_account: { send: () => deleteAccount(), refreshes: () => [] },
+  add_expense: {
+    send: (payload, { account }) => enqueue(account, payload),
+    // The outbox lists it at once, the ledger once it is sent.
+    refreshes: (payload) => [keys.queue(), ...ledgerWide(payload.group)],
+  },
+  discard_failed: {
+    send: ({ id }, { account }) => discardFailed(account, id),
+    refreshes: () => [keys.queue()],
+  },
+  // Sent expenses may land in any ledger.
+  send_outbox: { send: async (_, { account }) => void (await flush(account)), refreshes: () => [keys.all()] },
 };
 
 /** Marks the given reads of the account stale; shown ones fetch again, and this waits for them. */
@@ -78,30 +200,9 @@ export async function refreshKeys(
   );
 }
 
-/** What the writes that are not `mutate` operations change, as key prefixes after the account id. */
-export const directRefreshes = {
-  /** `set_group_currency`: the group as listed, its overview and its lists. */
-  groupCurrency: (group: string): KeySuffix[] => groupWide(group),
-  /** `add_crew_buddy`: the members in the overview, the options left, and the activity. */
-  crewBuddy: (group: string): KeySuffix[] => [keys.overview(group), keys.crewBuddies(group), keys.pages()],
-  /** `request_vesk_buddy`, `respond_vesk_buddy`: the buddy list, and a ledger an acceptance opens. */
-  buddyRequest: (): KeySuffix[] => [keys.buddies(), keys.groups(), keys.home()],
-};
-
-/** Refreshes the given reads of the account and waits for the shown ones; never fails. */
-export function useRefreshKeys(account: string): (suffixes: readonly KeySuffix[]) => Promise<void> {
-  const client = useQueryClient();
-  return useCallback((suffixes) => refreshKeys(client, account, suffixes), [client, account]);
-}
-
-/** The wire payload of an operation: its `op`, then its input as given. */
-export function payloadOf<Op extends ActionOp>(op: Op, input: ActionInputs[Op]): Record<string, unknown> {
-  return { op, ...input };
-}
-
 /**
- * Sends one operation through `mutate`, applied at most once per request key, then refreshes the reads
- * it changes. A failure refreshes nothing and passes on to the caller.
+ * Applies one write, a `mutate` operation at most once per request key, then refreshes the reads it
+ * changes. A failure refreshes nothing (unless its code says the reads are stale) and passes on.
  */
 export async function runAction<Op extends ActionOp>(
   client: QueryClient,
@@ -110,11 +211,36 @@ export async function runAction<Op extends ActionOp>(
   input: ActionInputs[Op],
   request: string = randomUUID(),
 ): Promise<ActionAnswers[Op]> {
-  const answer = result<ActionAnswers[Op]>(
-    await supabase.rpc('mutate', { p_request: request, p_payload: payloadOf(op, input) }),
-  );
-  await refreshKeys(client, account, actionSpecs[op].refreshes(input));
+  const spec: ActionSpec<Op> = actionSpecs[op];
+  let answer: ActionAnswers[Op];
+  try {
+    answer = await spec.send(input, { account, request });
+  } catch (failure) {
+    if (failure instanceof DataError && failure.code && spec.refreshesOnRefusal?.includes(failure.code)) {
+      await refreshKeys(client, account, spec.refreshes(input));
+    }
+    throw failure;
+  }
+  await refreshKeys(client, account, spec.refreshes(input));
   return answer;
+}
+
+/**
+ * Queues a new expense and starts sending it; fails only when it cannot be stored. Neither the refresh
+ * nor the sending is waited for: the form closes once the expense is safe on the device.
+ */
+export async function addExpense(
+  client: QueryClient,
+  account: string,
+  payload: ExpensePayload,
+): Promise<void> {
+  const spec = actionSpecs.add_expense;
+  await spec.send(payload, { account, request: payload.id });
+  const touched = spec.refreshes(payload);
+  void refreshKeys(client, account, touched);
+  void flush(account)
+    .catch(() => false)
+    .then(() => refreshKeys(client, account, touched));
 }
 
 /**
@@ -128,39 +254,56 @@ type ActionFn<Op extends ActionOp> = Op extends RetryOp
   ? (input: ActionInputs[Op], request: string) => Promise<ActionAnswers[Op]>
   : (input: ActionInputs[Op]) => Promise<ActionAnswers[Op]>;
 
-export type LedgerActions = {
-  createGroup: ActionFn<'create_group'>;
-  joinGroup: ActionFn<'join_group'>;
-  saveExpense: ActionFn<'save_expense'>;
-  voidExpense: ActionFn<'void_expense'>;
-  recordSettlement: ActionFn<'record_settlement'>;
-  reverseSettlement: ActionFn<'reverse_settlement'>;
-  invite: ActionFn<'invite'>;
-  revokeInvite: ActionFn<'revoke_invite'>;
-  renameGroup: ActionFn<'rename_group'>;
-  archiveGroup: ActionFn<'archive_group'>;
-  leaveGroup: ActionFn<'leave_group'>;
+/** The name each write goes by in the screens. */
+const actionNames = {
+  createGroup: 'create_group',
+  joinGroup: 'join_group',
+  saveExpense: 'save_expense',
+  voidExpense: 'void_expense',
+  recordSettlement: 'record_settlement',
+  reverseSettlement: 'reverse_settlement',
+  invite: 'invite',
+  revokeInvite: 'revoke_invite',
+  renameGroup: 'rename_group',
+  archiveGroup: 'archive_group',
+  leaveGroup: 'leave_group',
+  setGroupCurrency: 'set_group_currency',
+  addCrewBuddy: 'add_crew_buddy',
+  requestBuddy: 'request_vesk_buddy',
+  answerBuddy: 'respond_vesk_buddy',
+  openBuddyLink: 'open_vesk_buddy_link',
+  readNotifications: 'read_notifications',
+  addComment: 'add_expense_comment',
+  saveUpiId: 'save_my_upi_id',
+  saveProfile: 'save_profile',
+  deleteAccount: 'delete_my_account',
+  discardFailed: 'discard_failed',
+  sendOutbox: 'send_outbox',
+} as const satisfies Record<string, ActionOp>;
+
+type ActionNames = typeof actionNames;
+
+export type Actions = { [Name in keyof ActionNames]: ActionFn<ActionNames[Name]> } & {
+  /** Queues a new expense and starts sending it; fails only when it cannot be stored. */
+  addExpense(payload: ExpensePayload): Promise<void>;
+  /** Re-reads every shown read of the account and waits for them; never fails. */
+  refresh(): Promise<void>;
 };
 
-/** The account's typed write actions, one per `mutate` operation, stable across renders. */
-export function useLedgerActions(account: string): LedgerActions {
+/** The account's write actions, one per write of the app, stable across renders. */
+export function useActions(account: string): Actions {
   const client = useQueryClient();
   return useMemo(() => {
-    const bind = <Op extends ActionOp>(op: Op) =>
-      ((input: ActionInputs[Op], request?: string) =>
-        runAction(client, account, op, input, request)) as ActionFn<Op>;
+    const bound = Object.fromEntries(
+      Object.entries(actionNames).map(([name, op]) => [
+        name,
+        (input: ActionInputs[typeof op], request?: string) => runAction(client, account, op, input, request),
+      ]),
+    ) as { [Name in keyof ActionNames]: ActionFn<ActionNames[Name]> };
     return {
-      createGroup: bind('create_group'),
-      joinGroup: bind('join_group'),
-      saveExpense: bind('save_expense'),
-      voidExpense: bind('void_expense'),
-      recordSettlement: bind('record_settlement'),
-      reverseSettlement: bind('reverse_settlement'),
-      invite: bind('invite'),
-      revokeInvite: bind('revoke_invite'),
-      renameGroup: bind('rename_group'),
-      archiveGroup: bind('archive_group'),
-      leaveGroup: bind('leave_group'),
+      ...bound,
+      addExpense: (payload: ExpensePayload) => addExpense(client, account, payload),
+      refresh: () => refreshAccount(client, account),
     };
   }, [client, account]);
 }

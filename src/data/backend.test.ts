@@ -30,7 +30,7 @@ type Modules = {
   remote: typeof import('./remote');
   queries: typeof import('./queries');
   actions: typeof import('./actions');
-  queue: typeof import('./expenseQueue');
+  queue: typeof import('./deviceOutbox');
   sync: typeof import('./startSync');
 };
 
@@ -63,7 +63,7 @@ beforeAll(async () => {
     remote: require('./remote'),
     queries: require('./queries'),
     actions: require('./actions'),
-    queue: require('./expenseQueue'),
+    queue: require('./deviceOutbox'),
     sync: require('./startSync'),
   };
   /* eslint-enable @typescript-eslint/no-require-imports */
@@ -172,7 +172,7 @@ describe('against the local backend', () => {
     const { group } = await createGroup(queryClient, 'Flat');
     device.goOffline();
     const payload = expensePayload(group);
-    await m.queries.addExpenseFor(queryClient, account, payload);
+    await m.actions.addExpense(queryClient, account, payload);
     await expect(m.queue.flush(account)).resolves.toBe(false);
     expect(await m.queue.queued(account)).toEqual([{ id: payload.id, state: 'pending', payload }]);
     device.goOnline();

@@ -9,7 +9,7 @@ import { useGroups } from './groups';
 import { useUnreadNotifications } from './inbox';
 import { ledgerFilter, recentFilter } from './keys';
 import { useHomeBalances, useOverview } from './overview';
-import { usePages } from './pages';
+import { usePages } from './ledgerPages';
 import { groups, homeBalances, overview, page, rpc, veskBuddies } from './remote';
 import { installNodeDevice } from './testing';
 

@@ -5,7 +5,7 @@ import { groupsQuery } from './groups';
 import { unreadQuery } from './inbox';
 import { ledgerFilter, recentFilter } from './keys';
 import { homeQuery, overviewQuery } from './overview';
-import { prefetchPages } from './pages';
+import { prefetchPages } from './ledgerPages';
 import type { Group } from './records';
 
 const ledgerPath = /^\/group\/([^/]+)\/?$/;

@@ -38,6 +38,8 @@ export const recentFilter: PageFilter = { p_group: null, p_kind: 'activity', p_l
  * list, `expenses` every one-expense read).
  */
 export const keys = {
+  /** Every read of the account. */
+  all: () => [] as const,
   profile: () => ['profile'] as const,
   groups: () => ['groups'] as const,
   home: () => ['home'] as const,

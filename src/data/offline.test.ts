@@ -9,7 +9,7 @@ import {
   savedExpense,
   setOfflineDevice,
 } from './offline';
-import { queueExpense } from './outbox';
+import { queueExpense } from './outboxTable';
 import { checkConnection, DataError } from './result';
 import { makeExpense, makePayload } from './factories';
 import { installNodeDevice, type FakeDevice } from './testing';

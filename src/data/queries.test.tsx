@@ -3,10 +3,10 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { cached, database } from './offline';
-import { useExpense, usePages } from './pages';
-import { refreshAccount, useActions, useQueue, useRemote } from './queries';
+import { useExpense, usePages } from './ledgerPages';
+import { refreshAccount, useQueue, useRemote } from './queries';
 import type { Expense, PageFilter } from './records';
-import { queueExpense } from './outbox';
+import { queueExpense } from './outboxTable';
 import { page } from './remote';
 import { makeExpense, makePayload } from './factories';
 import { installNodeDevice, type FakeDevice } from './testing';
@@ -142,7 +142,7 @@ describe('usePages', () => {
 });
 
 describe('an expense page that lists an outbox entry', () => {
-  it('settles that entry at once, whatever its state, and leaves the others queued', async () => {
+  it('drops that entry at once, whatever its state, and leaves the others queued', async () => {
     const db = await database();
     const saved = makePayload({ title: 'Sent, answer lost' });
     const refused = makePayload({ title: 'Failed, yet recorded' });
@@ -156,47 +156,6 @@ describe('an expense page that lists an outbox entry', () => {
     );
     await waitFor(() => expect(result.current.pages.isSuccess).toBe(true));
     await waitFor(() => expect(result.current.queue.data?.map((entry) => entry.id)).toEqual([waiting.id]));
-  });
-});
-
-describe('useActions', () => {
-  it('refresh re-reads shown queries, waits for them and never fails itself', async () => {
-    let calls = 0;
-    const fetch = jest.fn(async () => {
-      calls += 1;
-      if (calls > 1) throw new Error('The backend is down.');
-      return 'first';
-    });
-    const { result } = await renderHook(
-      () => ({ query: useRemote('a', ['home'], fetch), actions: useActions('a') }),
-      {
-        wrapper: wrapperFor(client),
-      },
-    );
-    await waitFor(() => expect(result.current.query.isSuccess).toBe(true));
-    await act(() => result.current.actions.refresh());
-    expect(fetch).toHaveBeenCalledTimes(2);
-    await waitFor(() => expect(result.current.query.error?.message).toBe('The backend is down.'));
-  });
-
-  it('addExpense finishes once the expense is stored, and the queue shows it pending', async () => {
-    const payload = makePayload({ title: 'Auto to the station' });
-    const { result } = await renderHook(() => ({ queue: useQueue('a'), actions: useActions('a') }), {
-      wrapper: wrapperFor(client),
-    });
-    await waitFor(() => expect(result.current.queue.data).toEqual([]));
-    await act(() => result.current.actions.addExpense(payload));
-    await waitFor(() =>
-      expect(result.current.queue.data).toEqual([{ id: payload.id, state: 'pending', payload }]),
-    );
-  });
-
-  it('addExpense refuses an edit with its message and stores nothing', async () => {
-    const { result } = await renderHook(() => useActions('a'), { wrapper: wrapperFor(client) });
-    await expect(result.current.addExpense(makePayload({ version: 2 }))).rejects.toThrow(
-      'Connect to edit an expense.',
-    );
-    expect(await (await database()).all('SELECT * FROM outbox')).toEqual([]);
   });
 });
 

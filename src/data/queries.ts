@@ -5,18 +5,16 @@ import {
   useQueryClient,
   type QueryKey,
 } from '@tanstack/react-query';
-import { useMemo } from 'react';
 
-import { enqueue, flush, queued } from './expenseQueue';
-import { ledgerWide, refreshKeys } from './actions';
+import { queued } from './deviceOutbox';
 import { supabase } from './client';
 import { keys, queryKey } from './keys';
 import { cached, clearOffline } from './offline';
-import { nextEventCursor, refreshedPages } from './paging';
-import type { Cursor, ExpensePayload } from './records';
+import { nextEventCursor, refreshedPages } from './pageCursors';
+import type { Cursor } from './records';
 import { result } from './result';
 
-export { defaultPageSize, eventPageSize, nextCursor, nextEventCursor } from './paging';
+export { defaultPageSize, eventPageSize, nextCursor, nextEventCursor } from './pageCursors';
 
 /** Fresh for 30 s; no automatic retries (screens offer "Try again"); never waits for a connection. */
 export function createQueryClient(): QueryClient {
@@ -112,21 +110,6 @@ export async function refreshAccount(client: QueryClient, account: string): Prom
   }
 }
 
-/** Queues a new expense and starts sending it; fails only when it cannot be stored. */
-export async function addExpenseFor(
-  client: QueryClient,
-  account: string,
-  payload: ExpensePayload,
-): Promise<void> {
-  await enqueue(account, payload);
-  // The queue lists it at once; the lists, balances and the overview change once it is sent.
-  const touched = [keys.queue(), ...ledgerWide(payload.group)];
-  void refreshKeys(client, account, touched);
-  void flush(account)
-    .catch(() => false)
-    .then(() => refreshKeys(client, account, touched));
-}
-
 /** Cancels and drops every query of the account; sign-out does this before wiping the device's copy. */
 export async function dropAccountQueries(client: QueryClient, account: string): Promise<void> {
   await client.cancelQueries({ queryKey: [account] });
@@ -137,21 +120,4 @@ export async function dropAccountQueries(client: QueryClient, account: string): 
 export async function forgetAccount(client: QueryClient, account: string): Promise<void> {
   await dropAccountQueries(client, account);
   await clearOffline(account);
-}
-
-export type Actions = {
-  refresh(): Promise<void>;
-  addExpense(payload: ExpensePayload): Promise<void>;
-};
-
-/** The account's write actions, stable across renders. */
-export function useActions(account: string): Actions {
-  const client = useQueryClient();
-  return useMemo(
-    () => ({
-      refresh: () => refreshAccount(client, account),
-      addExpense: (payload) => addExpenseFor(client, account, payload),
-    }),
-    [client, account],
-  );
 }

@@ -58,6 +58,23 @@ export async function profile(): Promise<Profile | null> {
   return resultOrNothing(await call<Profile>('my_profile'));
 }
 
+/** Creates or updates the account's profile. */
+export async function saveProfile(choices: {
+  name: string;
+  currency: string;
+  locale: string;
+  theme: string;
+}): Promise<void> {
+  resultOrNothing(
+    await call<unknown>('save_profile', {
+      p_name: choices.name,
+      p_currency: choices.currency,
+      p_locale: choices.locale,
+      p_theme: choices.theme,
+    }),
+  );
+}
+
 export async function veskBuddies(): Promise<Buddy[]> {
   return result(await call<Buddy[]>('list_vesk_buddies'));
 }
@@ -85,6 +102,23 @@ export async function crewBuddyOptions(group: string): Promise<CrewBuddyOption[]
 
 export async function addCrewBuddy(group: string, option: string): Promise<void> {
   result(await call<unknown>('add_crew_buddy', { p_group: group, p_buddy: option }));
+}
+
+/** Changes the group's currency, unless it is no longer `expected` (refused with 40001). */
+export async function setGroupCurrency(group: string, currency: string, expected: string): Promise<void> {
+  result(
+    await call<unknown>('set_group_currency', { p_group: group, p_currency: currency, p_expected: expected }),
+  );
+}
+
+/** The account's open balances, which deleting it would leave behind; read fresh. */
+export async function openBalances<T>(): Promise<T[]> {
+  return result(await call<T[]>('my_open_balances'));
+}
+
+/** Deletes the account; only an error means failure, as the deletion may answer with nothing at all. */
+export async function deleteAccount(): Promise<void> {
+  resultOrNothing(await call<unknown>('delete_my_account'));
 }
 
 /** Marks one event read, or everything up to and including a cursor. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { openNodeDatabase } from '../platform/database.node';
 import type { Database } from '../platform/sqlite';
 import { cached, database } from './offline';
-import { queuedEntries } from './outbox';
+import { queuedEntries } from './outboxTable';
 import { migrate, migrations, type Migration } from './schema';
 import { makePayload } from './factories';
 import { installNodeDevice } from './testing';

@@ -69,7 +69,7 @@ let backend: Backend;
 let proxy: ReturnType<typeof relay>;
 let client: typeof import('./client');
 let remote: typeof import('./remote');
-let queue: typeof import('./expenseQueue');
+let queue: typeof import('./deviceOutbox');
 let offline: typeof import('./offline');
 let me: { client: SupabaseClient; userId: string };
 
@@ -83,7 +83,7 @@ beforeAll(async () => {
   /* eslint-disable @typescript-eslint/no-require-imports */
   client = require('./client');
   remote = require('./remote');
-  queue = require('./expenseQueue');
+  queue = require('./deviceOutbox');
   offline = require('./offline');
   /* eslint-enable @typescript-eslint/no-require-imports */
   me = await signIn(backend);
@@ -142,7 +142,7 @@ describe('a backend that accepts requests and never answers', () => {
       state: 'pending',
       attempts: 1,
     });
-    // The app now treats the backend as out of reach, as if offline: the next flush settles at once.
+    // The app now treats the backend as out of reach, as if offline: the next flush finishes at once.
     expect(client.transport.isUnreachable()).toBe(true);
     expect(offline.offline()).toBe(true);
     await expect(queue.flush(account)).resolves.toBe(false);

@@ -1,11 +1,8 @@
 import { useCallback } from 'react';
 
-import { keys, queryKey } from './keys';
+import { keys } from './keys';
 import { useDirect } from './queries';
 import { rpcOrNothing } from './remote';
-
-/** The query key of the account's own UPI id. */
-export const ownUpiKey = (account: string) => queryKey(account, ...keys.profileUpi());
 
 const ownUpi = () => rpcOrNothing<string>('my_upi_id');
 

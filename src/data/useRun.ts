@@ -9,6 +9,11 @@ export type Runner = {
    * nothing twice.
    */
   run(action: () => Promise<unknown>): Promise<void>;
+  /**
+   * As `run`, for actions that may overlap (marking notifications read as each is opened): none is
+   * dropped, and only the latest one's outcome shows as busy and error.
+   */
+  runLatest(action: () => Promise<unknown>): Promise<void>;
   isBusy: boolean;
   error: unknown;
   /** For failures found outside `run` (a check before sending), and to clear one. */
@@ -20,6 +25,7 @@ export function useRun(): Runner {
   const [isBusy, setBusy] = useState(false);
   const [error, setError] = useState<unknown>(undefined);
   const running = useRef(false);
+  const latest = useRef(0);
   const run = useCallback(async (action: () => Promise<unknown>) => {
     if (running.current) return;
     running.current = true;
@@ -34,14 +40,28 @@ export function useRun(): Runner {
       setBusy(false);
     }
   }, []);
-  return { run, isBusy, error, setError };
+  const runLatest = useCallback(async (action: () => Promise<unknown>) => {
+    const request = (latest.current += 1);
+    setError(undefined);
+    setBusy(true);
+    let failure: unknown;
+    try {
+      await action();
+    } catch (thrown) {
+      failure = thrown;
+    }
+    if (request !== latest.current) return;
+    setError(failure);
+    setBusy(false);
+  }, []);
+  return { run, runLatest, isBusy, error, setError };
 }
 
 /**
  * The request key of a form that may be sent again: the same key while the payload is unchanged, a new
- * one once it changes or after `settle` (the payload was applied).
+ * one once it changes or after `markApplied` (the payload was applied).
  */
-export function useRequestKey(): { keyFor(payload: unknown): string; settle(): void } {
+export function useRequestKey(): { keyFor(payload: unknown): string; markApplied(): void } {
   const last = useRef<{ text: string; key: string } | undefined>(undefined);
   return useMemo(
     () => ({
@@ -50,7 +70,7 @@ export function useRequestKey(): { keyFor(payload: unknown): string; settle(): v
         if (last.current?.text !== text) last.current = { text, key: randomUUID() };
         return last.current.key;
       },
-      settle: () => {
+      markApplied: () => {
         last.current = undefined;
       },
     }),

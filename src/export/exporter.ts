@@ -1,5 +1,5 @@
 import type { Expense, PageParameters, PageRow, Settlement } from '../data/records';
-import { nextCursor } from '../data/paging';
+import { nextCursor } from '../data/pageCursors';
 import { toError } from '../data/result';
 import type { FilesFacility } from '../platform/cacheFolder';
 import type { ShareFacility } from '../platform/shareSheet';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { rpcOrNothing } from '../data/remote';
+import { steerRpc } from '../data/testing/fakeBackend';
 import type { AppStateName } from '../platform/network';
 import { notifications, type PushPermission } from '../platform/notifications';
 import { AndroidPushPreference } from './AndroidPushPreference';
@@ -39,9 +39,10 @@ jest.mock('../platform/network', () => ({
     },
   },
 }));
-jest.mock('../data/remote', () => ({ rpcOrNothing: jest.fn(async () => ({ ok: true })) }));
+jest.mock('../data/client', () => jest.requireActual('../data/testing/fakeBackend').clientModule);
 
-const backend = rpcOrNothing as jest.Mock;
+// Every call to the backend, as (function, arguments); the fake answers them.
+const backend = steerRpc();
 const device = notifications as jest.Mocked<typeof notifications>;
 const registrations = () => backend.mock.calls.filter(([fn]) => fn === 'register_android_push');
 

@@ -2,7 +2,7 @@ import { Stack } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { rpcOrNothing } from '../data/remote';
+import { steerRpc } from '../data/testing/fakeBackend';
 import type { AppStateName } from '../platform/network';
 import type { DeviceToken, NotificationTap, PushPermission } from '../platform/notifications';
 import { AndroidPushSync } from './AndroidPushSync';
@@ -48,9 +48,10 @@ jest.mock('../platform/network', () => ({
     },
   },
 }));
-jest.mock('../data/remote', () => ({ rpcOrNothing: jest.fn(async () => ({ ok: true })) }));
+jest.mock('../data/client', () => jest.requireActual('../data/testing/fakeBackend').clientModule);
 
-const backend = rpcOrNothing as jest.Mock;
+// Every call to the backend, as (function, arguments); the fake answers them.
+const backend = steerRpc();
 const registrations = () => backend.mock.calls.filter(([fn]) => fn === 'register_android_push');
 const withdrawals = () => backend.mock.calls.filter(([fn]) => fn === 'unregister_android_push');
 

@@ -2,9 +2,9 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { authFacility, signInActions } from '../data/auth';
-import { queued } from '../data/expenseQueue';
+import { queued } from '../data/deviceOutbox';
 import { clearCachedReads, clearOffline } from '../data/offline';
-import { profile } from '../data/remote';
+import { resetBackend, steer } from '../data/testing/fakeBackend';
 import { confirm } from '../ui/confirm';
 import { Gate } from './Gate';
 import { useSession } from './useSession';
@@ -15,17 +15,11 @@ jest.mock('../data/client', () => ({
   get configured() {
     return mockConfig.configured;
   },
-  supabase: {},
+  supabase: jest.requireActual('../data/testing/fakeBackend').clientModule.supabase,
 }));
 jest.mock('./useSession', () => ({ useSession: jest.fn() }));
-jest.mock('../data/remote', () => ({ profile: jest.fn(), openBuddyLink: jest.fn() }));
-// The offline cache is exercised on real SQLite elsewhere; here every read goes straight to the backend.
-jest.mock('../data/offline', () => ({
-  cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
-  clearOffline: jest.fn(async () => undefined),
-  clearCachedReads: jest.fn(async () => undefined),
-}));
-jest.mock('../data/expenseQueue', () => ({ queued: jest.fn(async () => []) }));
+jest.mock('../data/offline', () => jest.requireActual('../data/testing/offlineMock').offlineMock);
+jest.mock('../data/deviceOutbox', () => jest.requireActual('../data/testing/offlineMock').outboxMock);
 jest.mock('../ui/confirm', () => ({ confirm: jest.fn() }));
 jest.mock('../data/Sync', () => ({ Sync: () => null }));
 jest.mock('../data/auth', () => ({
@@ -40,7 +34,7 @@ jest.mock('../data/auth', () => ({
 
 const session = { user: { id: 'account-1' } };
 const mockedSession = useSession as jest.Mock;
-const mockedProfile = profile as jest.Mock;
+const mockedProfile = steer('my_profile');
 
 let client: QueryClient;
 
@@ -59,6 +53,7 @@ const waiting = [{ id: 'e1', state: 'pending', payload: { op: 'save_expense', id
 
 beforeEach(() => {
   jest.clearAllMocks();
+  resetBackend();
   mockConfig.configured = true;
 });
 

@@ -5,7 +5,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react
 import { View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { useLedgerActions } from '../data/actions';
+import { useActions } from '../data/actions';
 import { configured } from '../data/client';
 import { prefetchOpeningScreen } from '../data/firstReads';
 import { useProfile } from '../data/profile';
@@ -156,7 +156,7 @@ type SignedInProps = {
 };
 
 function SignedIn({ account, profile, signOut, invite, clearInvite }: SignedInProps) {
-  const { joinGroup } = useLedgerActions(account);
+  const { joinGroup } = useActions(account);
   // Accepting the same invitation again after an unclear failure joins once.
   const request = useRequestKey();
   const current = useMemo<CurrentUserRecord>(

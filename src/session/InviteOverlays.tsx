@@ -2,8 +2,8 @@ import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { useActions } from '../data/queries';
-import { openBuddyLink } from '../data/remote';
+import { useActions } from '../data/actions';
+import { useRun } from '../data/useRun';
 import { Button } from '../ui/Button';
 import { FullScreenModal } from '../ui/FullScreenModal';
 import { Label } from '../ui/Label';
@@ -36,42 +36,37 @@ export type BuddyInviteOverlayProps = {
 /** Adds the person behind a buddy code without asking, then opens the ledger with them. */
 export function BuddyInviteOverlay({ code, account, clear }: BuddyInviteOverlayProps) {
   const router = useRouter();
-  const { refresh } = useActions(account);
-  const [error, setError] = useState<Error | undefined>(undefined);
+  const { openBuddyLink } = useActions(account);
+  const { run, error, setError } = useRun();
   const [attempt, setAttempt] = useState(0);
-  // Results that arrive after the overlay closed, or after a retry started, are dropped.
+  // A ledger that opens after the overlay closed is not shown.
   const shown = useRef(true);
-  useEffect(() => () => void (shown.current = false), []);
+  useEffect(() => {
+    shown.current = true;
+    return () => void (shown.current = false);
+  }, []);
 
   useEffect(() => {
-    let current = true;
-    openBuddyLink(code).then(
-      (group) => {
-        if (!current || !shown.current) return;
-        refresh().catch(() => undefined);
-        clear();
-        router.replace({ pathname: '/group/[id]', params: { id: group } });
-      },
-      (failure: unknown) => {
-        if (!current || !shown.current) return;
-        setError(failure instanceof Error ? failure : new Error('Something went wrong. Please try again.'));
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [attempt, code, clear, refresh, router]);
+    void run(async () => {
+      // The action refreshes the buddy list and the ledgers first, so the ledger opens listed.
+      const group = await openBuddyLink({ code });
+      if (!shown.current) return;
+      clear();
+      router.replace({ pathname: '/group/[id]', params: { id: group } });
+    });
+  }, [attempt, code, clear, openBuddyLink, router, run]);
 
+  const failed = error !== undefined;
   const back = useCallback(() => {
-    if (error) clear();
-  }, [error, clear]);
+    if (failed) clear();
+  }, [failed, clear]);
 
   return (
     <FullScreenModal onRequestClose={back}>
       <Screen testID="buddy-invite-overlay">
         <View style={{ gap: 14 }}>
           <Label tone="heading">Adding your Vesk Buddy</Label>
-          {error ? (
+          {failed ? (
             <>
               <Problem
                 error={error}

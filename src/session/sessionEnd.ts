@@ -2,7 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { authFacility } from '../data/auth';
-import { queued } from '../data/expenseQueue';
+import { queued } from '../data/deviceOutbox';
 import { clearCachedReads } from '../data/offline';
 import { dropAccountQueries } from '../data/queries';
 import { confirm } from '../ui/confirm';

@@ -2,7 +2,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { Button } from './Button';
 import { Card } from './Card';
-import { errorMessage } from './errorMessage';
+import { errorMessage } from '../data/errorMessage';
 import { usePalette } from './theme';
 
 export type ProblemProps = {

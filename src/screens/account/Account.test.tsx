@@ -2,9 +2,9 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import type { ReactElement } from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { discardFailed, flush, queued } from '../../data/expenseQueue';
+import { discardFailed, flush, queued } from '../../data/deviceOutbox';
 import type { OutboxEntry, Profile } from '../../data/records';
-import { rpc, rpcOrNothing } from '../../data/remote';
+import { backend, callsOf, resetBackend } from '../../data/testing/fakeBackend';
 import { links } from '../../platform/links';
 import { CurrentUser } from '../../session/CurrentUser';
 import { confirm } from '../../ui/confirm';
@@ -12,25 +12,15 @@ import { Account } from './Account';
 
 const mockFocus = { isFocused: true };
 jest.mock('expo-router', () => ({ useIsFocused: () => mockFocus.isFocused }));
-jest.mock('../../data/client', () => ({ configured: true, supabase: {} }));
-jest.mock('../../data/offline', () => ({
-  cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
-  clearOffline: jest.fn(async () => undefined),
-}));
-jest.mock('../../data/expenseQueue', () => ({
-  queued: jest.fn(),
-  flush: jest.fn(async () => true),
-  discardFailed: jest.fn(async () => undefined),
-}));
-jest.mock('../../data/remote', () => ({ rpcOrNothing: jest.fn(), rpc: jest.fn() }));
+jest.mock('../../data/client', () => jest.requireActual('../../data/testing/fakeBackend').clientModule);
+jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
+jest.mock('../../data/deviceOutbox', () => jest.requireActual('../../data/testing/offlineMock').outboxMock);
 jest.mock('../../platform/links', () => ({ links: { open: jest.fn(async () => true) } }));
 jest.mock('../../ui/confirm', () => ({ confirm: jest.fn() }));
 
 const mockQueued = queued as jest.Mock;
 const mockFlush = flush as jest.Mock;
 const mockDiscard = discardFailed as jest.Mock;
-const mockRpc = rpcOrNothing as jest.Mock;
-const mockRead = rpc as jest.Mock;
 const mockConfirm = confirm as jest.Mock;
 const mockOpen = links.open as jest.Mock;
 
@@ -75,10 +65,8 @@ async function confirmLast(title: string, label: string) {
 beforeEach(() => {
   jest.clearAllMocks();
   mockFocus.isFocused = true;
-  // The UPI card reads the saved id: none is saved.
-  mockRpc.mockImplementation(async (fn: string) => (fn === 'my_upi_id' ? null : true));
-  // Nothing left open before a deletion, unless a test says so.
-  mockRead.mockImplementation(async (fn: string) => (fn === 'my_open_balances' ? [] : null));
+  // No UPI id is saved, and nothing is left open before a deletion, unless a test says so.
+  resetBackend();
 });
 
 describe('Account sync queue', () => {
@@ -194,26 +182,28 @@ describe('Account sign-out and deletion', () => {
     expect(mockConfirm.mock.calls[0][1]).toBe(
       'Your login and profile will be removed. Shared balances and anonymized records will remain.',
     );
-    expect(mockRpc).not.toHaveBeenCalledWith('delete_my_account');
+    expect(callsOf('delete_my_account')).toHaveLength(0);
     // The deletion counts as done on any answer without an error, nothing included.
-    mockRpc.mockResolvedValueOnce(null);
+    backend.override.delete_my_account = () => ({ data: null });
     await confirmLast('Permanently delete your account?', 'Delete account');
-    expect(mockRpc).toHaveBeenCalledWith('delete_my_account');
+    expect(callsOf('delete_my_account')).toHaveLength(1);
     expect(signOut).toHaveBeenCalledTimes(1);
   });
 
   it('lists the open balances in the question, and asks nothing when they cannot be read', async () => {
-    mockRead.mockResolvedValueOnce([
-      { group: 'g1', name: 'Goa trip', kind: 'trip', currency: 'INR', minor: '-6781' },
-    ]);
+    backend.override.my_open_balances = () => ({
+      data: [{ group: 'g1', name: 'Goa trip', kind: 'trip', currency: 'INR', minor: '-6781' }],
+    });
     await show([]);
     await fireEvent.press(button('Delete account'));
     await waitFor(() => expect(mockConfirm).toHaveBeenCalled());
-    expect(mockRead).toHaveBeenCalledWith('my_open_balances');
+    expect(callsOf('my_open_balances')).toHaveLength(1);
     expect(mockConfirm.mock.calls[0][1]).toContain('Your open balances:\nGoa trip: you owe');
 
     mockConfirm.mockClear();
-    mockRead.mockRejectedValueOnce(new Error('Check your connection and try again.'));
+    backend.override.my_open_balances = () => ({
+      error: { message: 'Check your connection and try again.' },
+    });
     await fireEvent.press(button('Delete account'));
     expect(await screen.findByText('Check your connection and try again.')).toBeTruthy();
     expect(mockConfirm).not.toHaveBeenCalled();
@@ -223,9 +213,12 @@ describe('Account sign-out and deletion', () => {
     await show([]);
     await fireEvent.press(button('Delete account'));
     await waitFor(() => expect(mockConfirm).toHaveBeenCalled());
-    mockRpc.mockRejectedValueOnce(new Error('permission denied for function delete_my_account'));
+    // A refusal in the backend's own words; a database's text would read as the generic message.
+    backend.override.delete_my_account = () => ({
+      error: { message: 'Settle your open balances before deleting your account.', code: '23514' },
+    });
     await confirmLast('Permanently delete your account?', 'Delete account');
-    expect(await screen.findByText('permission denied for function delete_my_account')).toBeTruthy();
+    expect(await screen.findByText('Settle your open balances before deleting your account.')).toBeTruthy();
     expect(signOut).not.toHaveBeenCalled();
   });
 });
@@ -262,7 +255,7 @@ describe('Account profile and privacy', () => {
     await show([]);
     await fireEvent.press(screen.getByText('Edit profile preferences'));
     await fireEvent.changeText(screen.getByLabelText('Your UPI ID (optional)'), 'asha@okbank');
-    const upiReads = () => mockRpc.mock.calls.filter(([fn]) => fn === 'my_upi_id').length;
+    const upiReads = () => callsOf('my_upi_id').length;
     expect(upiReads()).toBe(1);
 
     mockFocus.isFocused = false;

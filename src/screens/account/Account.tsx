@@ -2,10 +2,10 @@ import { useIsFocused } from 'expo-router';
 import { useState } from 'react';
 import { View } from 'react-native';
 
-import { discardFailed, flush } from '../../data/expenseQueue';
-import { useActions, useQueue } from '../../data/queries';
+import { useActions } from '../../data/actions';
+import { openBalances } from '../../data/profile';
+import { useQueue } from '../../data/queries';
 import type { OutboxEntry } from '../../data/records';
-import { rpc, rpcOrNothing } from '../../data/remote';
 import { useRun } from '../../data/useRun';
 import { AndroidPushPreference } from '../../notifications/AndroidPushPreference';
 import { links } from '../../platform/links';
@@ -21,7 +21,7 @@ import { confirm } from '../../ui/confirm';
 import { Label } from '../../ui/Label';
 import { LedgerRow } from '../../ui/LedgerRow';
 import { Problem } from '../../ui/Problem';
-import { refusalText } from '../../ui/refusalText';
+import { refusalText } from '../../data/refusalText';
 import { Screen } from '../../ui/Screen';
 import { deletionText, type OpenBalance } from './openBalances';
 import { UpiPreference } from './UpiPreference';
@@ -44,7 +44,7 @@ export function Account() {
 function AccountContent() {
   const { account, profile, signOut } = useCurrent();
   const queue = useQueue(account);
-  const { refresh } = useActions(account);
+  const actions = useActions(account);
   const { run: perform, isBusy, error } = useRun();
   const [isPreferencesOpen, setPreferencesOpen] = useState(false);
 
@@ -54,16 +54,14 @@ function AccountContent() {
       'The unsynced draft will be removed from this device.',
       () =>
         void perform(async () => {
-          await discardFailed(account, entry.id);
-          await queue.refetch();
+          await actions.discardFailed({ id: entry.id });
         }),
       'Discard',
     );
 
   const syncPending = () =>
     void perform(async () => {
-      await flush(account);
-      await refresh();
+      await actions.sendOutbox({});
     });
 
   const leave = () => void askToSignOut(account, () => void perform(signOut));
@@ -71,14 +69,13 @@ function AccountContent() {
   // The question lists the open balances first, read fresh: deleting needs a connection anyway.
   const deleteAccount = () =>
     void perform(async () => {
-      const open = await rpc<OpenBalance[]>('my_open_balances');
+      const open = await openBalances<OpenBalance>();
       confirm(
         'Permanently delete your account?',
         deletionText(open, profile.locale),
         () =>
           void perform(async () => {
-            // Only an error means failure: the deletion may answer with nothing at all.
-            await rpcOrNothing('delete_my_account');
+            await actions.deleteAccount({});
             await signOut();
           }),
         'Delete account',

@@ -1,22 +1,22 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { rpcOrNothing } from '../../data/remote';
+import { resetBackend, steer } from '../../data/testing/fakeBackend';
 import { UpiPreference } from './UpiPreference';
 
-jest.mock('../../data/client', () => ({ configured: true, supabase: {} }));
-jest.mock('../../data/offline', () => ({ cached: jest.fn(), clearOffline: jest.fn() }));
-jest.mock('../../data/remote', () => ({ rpcOrNothing: jest.fn() }));
+jest.mock('../../data/client', () => jest.requireActual('../../data/testing/fakeBackend').clientModule);
+jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
 
-const mockRpc = rpcOrNothing as jest.Mock;
+const upiRead = steer('my_upi_id');
+const upiSave = steer('save_my_upi_id');
 
 let savedOnBackend: string | null;
 
 async function show(saved: string | null) {
   savedOnBackend = saved;
-  mockRpc.mockImplementation(async (fn: string, args?: { p_upi_id: string }) => {
-    if (fn === 'my_upi_id') return savedOnBackend;
-    savedOnBackend = args?.p_upi_id ?? '';
+  upiRead.mockImplementation(async () => savedOnBackend);
+  upiSave.mockImplementation(async (args: { p_upi_id: string }) => {
+    savedOnBackend = args.p_upi_id;
     return savedOnBackend;
   });
   const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
@@ -31,10 +31,11 @@ async function show(saved: string | null) {
 
 const field = () => screen.getByLabelText('Your UPI ID (optional)');
 const saveButton = () => screen.getByRole('button', { name: 'Save UPI ID' });
-const saves = () => mockRpc.mock.calls.filter(([fn]) => fn === 'save_my_upi_id');
+const saves = () => upiSave.mock.calls;
 
 beforeEach(() => {
   jest.clearAllMocks();
+  resetBackend();
 });
 
 describe('UpiPreference', () => {
@@ -49,7 +50,7 @@ describe('UpiPreference', () => {
     expect(saveButton()).toBeEnabled();
     await fireEvent.press(saveButton());
     expect(await screen.findByText('UPI ID saved.')).toBeTruthy();
-    expect(saves()).toEqual([['save_my_upi_id', { p_upi_id: 'asha@okbank' }]]);
+    expect(saves()).toEqual([[{ p_upi_id: 'asha@okbank' }]]);
     expect(field()).toHaveDisplayValue('asha@okbank');
     expect(client.getQueryData(['account-1', 'profile-upi'])).toBe('asha@okbank');
     expect(saveButton()).toBeDisabled();
@@ -67,7 +68,7 @@ describe('UpiPreference', () => {
     await fireEvent.changeText(field(), '');
     await fireEvent.press(saveButton());
     expect(await screen.findByText('UPI ID removed.')).toBeTruthy();
-    expect(saves()).toEqual([['save_my_upi_id', { p_upi_id: '' }]]);
+    expect(saves()).toEqual([[{ p_upi_id: '' }]]);
     expect(field()).toHaveDisplayValue('');
   });
 
@@ -81,7 +82,7 @@ describe('UpiPreference', () => {
 
   it('keeps the typed text when the backend refuses the save', async () => {
     await show(null);
-    mockRpc.mockRejectedValueOnce(new Error('Enter a valid UPI ID.'));
+    upiSave.mockRejectedValueOnce(new Error('Enter a valid UPI ID.'));
     await fireEvent.changeText(field(), 'asha@okbank');
     await fireEvent.press(saveButton());
     expect(await screen.findByText('Enter a valid UPI ID.')).toBeTruthy();
@@ -90,7 +91,7 @@ describe('UpiPreference', () => {
   });
 
   it('offers Try again when the saved id cannot be read offline, without the runtime’s text', async () => {
-    mockRpc.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    upiRead.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
     await render(
       <QueryClientProvider client={client}>
@@ -100,7 +101,7 @@ describe('UpiPreference', () => {
     expect(await screen.findByText('Check your connection and try again.')).toBeTruthy();
     expect(screen.queryByText(/Failed to fetch/)).toBeNull();
     expect(screen.queryByLabelText('Your UPI ID (optional)')).toBeNull();
-    mockRpc.mockResolvedValueOnce('asha@okbank');
+    upiRead.mockResolvedValueOnce('asha@okbank');
     await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByDisplayValue('asha@okbank')).toBeTruthy();
   });

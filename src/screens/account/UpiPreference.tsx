@@ -1,6 +1,6 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
+import { useActions } from '../../data/actions';
 import { useRun } from '../../data/useRun';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
@@ -8,14 +8,14 @@ import { Field } from '../../ui/Field';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';
 import { Problem } from '../../ui/Problem';
-import { ownUpiKey, saveOwnUpi, useOwnUpi } from '../../data/upi';
+import { useOwnUpi } from '../../data/upi';
 import { validUpiId } from '../settlement/upiLink';
 
 export type UpiPreferenceProps = { account: string };
 
 /** The user's own UPI id, which members of their ledgers may use to pay them. */
 export function UpiPreference({ account }: UpiPreferenceProps) {
-  const client = useQueryClient();
+  const { saveUpiId } = useActions(account);
   const upi = useOwnUpi(account);
   // Undefined until the user types; an emptied field counts as typed.
   const [typed, setTyped] = useState<string>();
@@ -30,10 +30,8 @@ export function UpiPreference({ account }: UpiPreferenceProps) {
       setNotice('');
       const text = shown.trim();
       if (text !== '' && !validUpiId(text)) throw new Error('Enter a valid UPI ID, such as name@bank.');
-      const answer = await saveOwnUpi(text);
-      // A read that started before the save must not overwrite its answer.
-      await client.cancelQueries({ queryKey: ownUpiKey(account) });
-      client.setQueryData(ownUpiKey(account), answer ?? null);
+      // The action reads the id again; a read that started before the save is cancelled by that one.
+      const answer = await saveUpiId({ upiId: text });
       setTyped(undefined);
       setNotice(answer ? 'UPI ID saved.' : 'UPI ID removed.');
     });

@@ -2,20 +2,15 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { Profile } from '../../data/records';
-import { page } from '../../data/remote';
+import { resetBackend, steer } from '../../data/testing/fakeBackend';
 import { CurrentUser } from '../../session/CurrentUser';
 import { makeEvent } from '../../data/factories';
 import { Activity } from './Activity';
 
-jest.mock('../../data/client', () => ({ supabase: {} }));
-jest.mock('../../data/remote', () => ({ page: jest.fn() }));
-// The offline cache is exercised on real SQLite elsewhere; here every read goes straight to the backend.
-jest.mock('../../data/offline', () => ({
-  cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
-  clearOffline: jest.fn(async () => undefined),
-}));
+jest.mock('../../data/client', () => jest.requireActual('../../data/testing/fakeBackend').clientModule);
+jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
 
-const mockedPage = page as jest.Mock;
+const mockedPage = steer('ledger_page');
 const profile: Profile = { id: 'account-1', name: 'Asha', currency: 'INR', locale: 'en-IN', theme: 'light' };
 
 const events = (count: number, from = 0) =>
@@ -41,7 +36,10 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-beforeEach(() => mockedPage.mockReset());
+beforeEach(() => {
+  mockedPage.mockReset();
+  resetBackend();
+});
 
 describe('Activity', () => {
   it('lists the events of all groups as rows that do nothing when tapped', async () => {

@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
-import { usePages } from '../../data/pages';
+import { usePages } from '../../data/ledgerPages';
 import type { ActivityEvent, PageFilter } from '../../data/records';
 import { useCurrent } from '../../session/CurrentUser';
 import { ActivityCard } from '../../ui/ActivityCard';

@@ -4,25 +4,15 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { Text } from 'react-native';
 
 import type { Buddy } from '../../data/records';
-import { buddyCode, requestBuddy, respondToBuddy, veskBuddies } from '../../data/remote';
+import { resetBackend, steer } from '../../data/testing/fakeBackend';
 import { shareText } from '../../platform/share';
 import { CurrentUser } from '../../session/CurrentUser';
 import { buddyLink, inviteLink } from '../../session/invite';
 import { ThemeProvider } from '../../ui/theme';
 import { Buddies } from './Buddies';
 
-jest.mock('../../data/client', () => ({ configured: true, supabase: {} }));
-jest.mock('../../data/remote', () => ({
-  veskBuddies: jest.fn(),
-  buddyCode: jest.fn(),
-  requestBuddy: jest.fn(),
-  respondToBuddy: jest.fn(),
-}));
-// The offline cache runs on real SQLite elsewhere; here every read goes straight to the backend.
-jest.mock('../../data/offline', () => ({
-  cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
-  clearOffline: jest.fn(async () => undefined),
-}));
+jest.mock('../../data/client', () => jest.requireActual('../../data/testing/fakeBackend').clientModule);
+jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
 jest.mock('../../platform/share', () => ({ shareText: jest.fn() }));
 
 const me = 'u-me';
@@ -40,10 +30,10 @@ const buddy = (overrides: Partial<Buddy>): Buddy => ({
 });
 
 const mocked = {
-  list: veskBuddies as jest.Mock,
-  code: buddyCode as jest.Mock,
-  request: requestBuddy as jest.Mock,
-  respond: respondToBuddy as jest.Mock,
+  list: steer('list_vesk_buddies'),
+  code: steer('my_buddy_code'),
+  request: steer('request_vesk_buddy'),
+  respond: steer('respond_vesk_buddy'),
   share: shareText as jest.Mock,
 };
 
@@ -75,6 +65,7 @@ const field = () => screen.getByLabelText('Their Buddy link or code');
 
 beforeEach(() => {
   jest.clearAllMocks();
+  resetBackend();
   mocked.list.mockResolvedValue([]);
   mocked.code.mockResolvedValue(myCode);
   mocked.request.mockResolvedValue(undefined);
@@ -134,11 +125,11 @@ describe('Buddies', () => {
     const [acceptAsha] = screen.getAllByRole('button', { name: 'Accept' });
     await fireEvent.press(acceptAsha);
     expect(await screen.findByText('You can now split expenses with Asha.')).toBeTruthy();
-    expect(mocked.respond).toHaveBeenCalledWith('r1', true);
+    expect(mocked.respond).toHaveBeenCalledWith({ p_id: 'r1', p_accept: true });
     expect(mocked.list).toHaveBeenCalledTimes(2);
 
     await fireEvent.press(screen.getAllByRole('button', { name: 'Decline' })[1]);
-    expect(mocked.respond).toHaveBeenLastCalledWith('r4', false);
+    expect(mocked.respond).toHaveBeenLastCalledWith({ p_id: 'r4', p_accept: false });
     expect(screen.queryByText('You can now split expenses with Asha.')).toBeNull();
   });
 
@@ -167,7 +158,7 @@ describe('Buddies', () => {
     await fireEvent.changeText(field(), text);
     await fireEvent.press(button('Send request'));
     expect(await screen.findByText('Buddy list updated.')).toBeTruthy();
-    expect(mocked.request).toHaveBeenCalledWith(theirCode);
+    expect(mocked.request).toHaveBeenCalledWith({ p_code: theirCode });
     expect(field().props.value).toBe('');
   });
 
@@ -200,9 +191,10 @@ describe('Buddies', () => {
   });
 
   it('offers Try again when the list cannot be read', async () => {
-    mocked.list.mockRejectedValueOnce(new Error('permission denied'));
+    // A database's own words read as the app's generic message.
+    mocked.list.mockRejectedValueOnce(Object.assign(new Error('permission denied'), { code: '42501' }));
     await open();
-    expect(await screen.findByText('permission denied')).toBeTruthy();
+    expect(await screen.findByText('Something went wrong. Please try again.')).toBeTruthy();
     mocked.list.mockResolvedValueOnce([buddy({ status: 'accepted' })]);
     await fireEvent.press(button('Try again'));
     expect(await screen.findByText('Your Buddies')).toBeTruthy();

@@ -3,9 +3,8 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useBuddies, useBuddyCode } from '../../data/buddies';
-import { directRefreshes, useRefreshKeys } from '../../data/actions';
+import { useActions } from '../../data/actions';
 import type { Buddy } from '../../data/records';
-import { requestBuddy, respondToBuddy } from '../../data/remote';
 import { useRun } from '../../data/useRun';
 import { shareText } from '../../platform/share';
 import { brand } from '../../session/brand';
@@ -27,8 +26,7 @@ import { buddySections } from './buddySections';
 export function Buddies() {
   const router = useRouter();
   const { account } = useCurrent();
-  const refreshKeys = useRefreshKeys(account);
-  const refresh = () => refreshKeys(directRefreshes.buddyRequest());
+  const actions = useActions(account);
   const buddiesQuery = useBuddies(account);
   const codeQuery = useBuddyCode(account);
   const palette = usePalette();
@@ -51,8 +49,7 @@ export function Buddies() {
 
   const answer = (buddy: Buddy, isAccepted: boolean) =>
     void run(async () => {
-      await respondToBuddy(buddy.id, isAccepted);
-      await refresh();
+      await actions.answerBuddy({ id: buddy.id, accept: isAccepted });
       if (isAccepted) setStatus(`You can now split expenses with ${buddy.name}.`);
     });
 
@@ -60,9 +57,8 @@ export function Buddies() {
     void run(async () => {
       const parsed = findBuddyInvite(text, brand.scheme);
       if (!parsed) throw new Error('Paste the Buddy link or code they shared with you.');
-      await requestBuddy(parsed);
+      await actions.requestBuddy({ code: parsed });
       setText('');
-      await refresh();
       setStatus('Buddy list updated.');
     });
 

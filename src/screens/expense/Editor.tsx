@@ -2,8 +2,7 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
-import { useLedgerActions } from '../../data/actions';
-import { useActions } from '../../data/queries';
+import { useActions } from '../../data/actions';
 import type { Expense, Group, Member } from '../../data/records';
 import { useRequestKey, useRun } from '../../data/useRun';
 import { formatMoney, splitMethods } from '../../ledger';
@@ -55,7 +54,6 @@ export type EditorProps = {
 export function Editor({ group, members, record }: EditorProps) {
   const { account, profile } = useCurrent();
   const actions = useActions(account);
-  const ledger = useLedgerActions(account);
   const router = useRouter();
   const [expenseId] = useState(() => record?.id ?? randomUUID());
   const [fields, setFields] = useState<FormFields>(() =>
@@ -93,7 +91,7 @@ export function Editor({ group, members, record }: EditorProps) {
       if (!built.ok) throw new Error(built.message);
       if (record) {
         const change = { ...built.value, version: built.value.version ?? record.version };
-        await ledger.saveExpense(change, request.keyFor(change));
+        await actions.saveExpense(change, request.keyFor(change));
         setEditing(false);
       } else {
         await actions.addExpense(built.value);

@@ -1,10 +1,8 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { queryKey } from '../../data/keys';
+import { useActions } from '../../data/actions';
 import { useExpenseComments } from '../../data/comments';
-import { addExpenseComment } from '../../data/remote';
 import { useRun } from '../../data/useRun';
 import { randomUUID } from '../../platform/random';
 import { useCurrent } from '../../session/CurrentUser';
@@ -26,7 +24,7 @@ export type ExpenseCommentsProps = {
 /** The comments of an expense, newest first, with the field to add one. */
 export function ExpenseComments({ expense, readOnly }: ExpenseCommentsProps) {
   const { account, profile } = useCurrent();
-  const client = useQueryClient();
+  const { addComment } = useActions(account);
   const comments = useExpenseComments(account, expense);
   const [text, setText] = useState('');
   const { run, isBusy: isPosting, error, setError } = useRun();
@@ -39,10 +37,9 @@ export function ExpenseComments({ expense, readOnly }: ExpenseCommentsProps) {
   const post = () =>
     run(async () => {
       held.current ??= randomUUID();
-      await addExpenseComment(expense, held.current, body);
+      await addComment({ expense, id: held.current, body });
       held.current = undefined;
       setText('');
-      void client.invalidateQueries({ queryKey: queryKey(account, 'comments', expense), exact: true });
     });
 
   return (

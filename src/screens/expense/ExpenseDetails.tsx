@@ -1,6 +1,6 @@
 import { View } from 'react-native';
 
-import { useLedgerActions } from '../../data/actions';
+import { useActions } from '../../data/actions';
 import type { Expense, Group, Member } from '../../data/records';
 import { useRun } from '../../data/useRun';
 import { formatMoney } from '../../ledger';
@@ -28,7 +28,7 @@ export type ExpenseDetailsProps = {
 /** What an expense is, who paid, how it is split, its comments and its history. */
 export function ExpenseDetails({ group, members, record, onEdit }: ExpenseDetailsProps) {
   const { account, profile } = useCurrent();
-  const ledger = useLedgerActions(account);
+  const ledger = useActions(account);
   const { run, isBusy, error } = useRun();
 
   const locale = profile.locale;

@@ -2,7 +2,6 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useLocalSearchParams } from 'expo-router';
 
-import { supabase } from '../../data/client';
 import {
   makeBuddy as buddyOf,
   makeComment as commentOf,
@@ -10,9 +9,9 @@ import {
   makeGroup as groupOf,
   makeProfile,
 } from '../../data/factories';
-import { enqueue } from '../../data/expenseQueue';
+import { enqueue } from '../../data/deviceOutbox';
 import type { Buddy, Comment, Expense, Group, Member } from '../../data/records';
-import { addExpenseComment, groups, overview, page, veskBuddies } from '../../data/remote';
+import { resetBackend, steer, steerRpc, steerTable } from '../../data/testing/fakeBackend';
 import { datePicker } from '../../platform/datePicker';
 import { CurrentUser } from '../../session/CurrentUser';
 import { confirm } from '../../ui/confirm';
@@ -65,25 +64,9 @@ jest.mock('expo-router', () => ({
   useLocalSearchParams: jest.fn(() => ({})),
   useRouter: () => mockRouter,
 }));
-jest.mock('../../data/client', () => ({ supabase: { rpc: jest.fn() } }));
-jest.mock('../../data/remote', () => ({
-  groups: jest.fn(),
-  overview: jest.fn(),
-  page: jest.fn(),
-  veskBuddies: jest.fn(),
-  addExpenseComment: jest.fn(),
-}));
-// The offline cache and the outbox run on real SQLite in their own suites; here reads go straight through.
-jest.mock('../../data/offline', () => ({
-  cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
-  clearOffline: jest.fn(),
-  savedExpense: jest.fn(async () => null),
-}));
-jest.mock('../../data/expenseQueue', () => ({
-  enqueue: jest.fn(async () => undefined),
-  flush: jest.fn(async () => false),
-  queued: jest.fn(async () => []),
-}));
+jest.mock('../../data/client', () => jest.requireActual('../../data/testing/fakeBackend').clientModule);
+jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
+jest.mock('../../data/deviceOutbox', () => jest.requireActual('../../data/testing/offlineMock').outboxMock);
 jest.mock('../../ui/confirm', () => ({ confirm: jest.fn() }));
 jest.mock('../../platform/datePicker', () => ({ datePicker: { pick: jest.fn() } }));
 jest.mock('../../ui/ActivityCard', () => {
@@ -92,13 +75,13 @@ jest.mock('../../ui/ActivityCard', () => {
 });
 
 const params = useLocalSearchParams as jest.Mock;
-const rpc = supabase.rpc as unknown as jest.Mock;
+const rpc = steerRpc();
 const mocked = {
-  groups: groups as jest.Mock,
-  overview: overview as jest.Mock,
-  page: page as jest.Mock,
-  buddies: veskBuddies as jest.Mock,
-  comment: addExpenseComment as jest.Mock,
+  groups: steerTable('groups'),
+  overview: steer('group_overview'),
+  page: steer('ledger_page'),
+  buddies: steer('list_vesk_buddies'),
+  comment: steer('add_expense_comment'),
   enqueue: enqueue as jest.Mock,
   confirm: confirm as jest.Mock,
   pick: datePicker.pick as jest.Mock,
@@ -129,7 +112,7 @@ async function show(route: { group?: string; id?: string }, backend: Backend = {
   rpc.mockImplementation(async (fn: string, args: { p_before?: string }) => {
     if (fn === 'mutate') return backend.mutate?.() ?? { data: { ok: true }, error: null };
     if (fn === 'expense_comments') return { data: backend.comments?.(args) ?? [], error: null };
-    return { data: null, error: { message: `unexpected ${fn}` } };
+    return undefined;
   });
   client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   await render(
@@ -157,6 +140,7 @@ const mutateCalls = () => rpc.mock.calls.filter(([fn]) => fn === 'mutate').map((
 
 beforeEach(() => {
   jest.clearAllMocks();
+  resetBackend();
 });
 
 afterEach(() => {
@@ -476,7 +460,9 @@ describe('without an answer from the backend', () => {
 
   it('reads comments and deletes as a connection problem, never with the runtime’s text', async () => {
     await show(route, { expense: makeRecord(), mutate: () => noAnswer });
-    rpc.mockImplementation(async () => noAnswer);
+    rpc.mockImplementation(async (fn: string) =>
+      fn === 'mutate' || fn === 'expense_comments' ? noAnswer : undefined,
+    );
     await client.invalidateQueries();
     await press(await screen.findByText('Delete expense').then(() => 'Delete expense'));
     await act(async () => {
@@ -503,14 +489,14 @@ describe('comments', () => {
     expect(screen.queryByText('Check your connection and try again.')).toBeNull();
 
     rpc.mockImplementation(async (fn: string) =>
-      fn === 'expense_comments' ? { data: [makeComment()], error: null } : { data: null, error: null },
+      fn === 'expense_comments' ? { data: [makeComment()], error: null } : undefined,
     );
     await press('Post comment');
-    const [first, second, third] = mocked.comment.mock.calls;
-    expect(first).toEqual([route.id, expect.any(String), 'Paid by card']);
-    expect(second[1]).toBe(first[1]);
-    expect(third[1]).not.toBe(first[1]);
-    expect(third[2]).toBe('Paid by card.');
+    const [[first], [second], [third]] = mocked.comment.mock.calls;
+    expect(first).toEqual({ p_expense: route.id, p_id: expect.any(String), p_body: 'Paid by card' });
+    expect(second.p_id).toBe(first.p_id);
+    expect(third.p_id).not.toBe(first.p_id);
+    expect(third.p_body).toBe('Paid by card.');
     expect(screen.getByLabelText('Write a comment').props.value).toBe('');
     expect(await screen.findByText('Paid by card')).toBeTruthy();
     expect(screen.getByText(/^Bilal · 22 Nov 2026/)).toBeTruthy();

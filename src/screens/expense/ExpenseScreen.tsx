@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { useBuddies } from '../../data/buddies';
 import { useGroups } from '../../data/groups';
 import { useOverview } from '../../data/overview';
-import { useExpense } from '../../data/pages';
+import { useExpense } from '../../data/ledgerPages';
 import { useCurrent } from '../../session/CurrentUser';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';

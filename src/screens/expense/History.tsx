@@ -1,4 +1,4 @@
-import { usePages } from '../../data/pages';
+import { usePages } from '../../data/ledgerPages';
 import { useCurrent } from '../../session/CurrentUser';
 import type { ActivityEvent } from '../../data/records';
 import { ActivityCard } from '../../ui/ActivityCard';

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { ReactNode } from 'react';
 
 import { ledgerFilter } from '../../data/keys';
-import { usePages } from '../../data/pages';
+import { usePages } from '../../data/ledgerPages';
 import { useQueue } from '../../data/queries';
 import type { Expense } from '../../data/records';
 import { formatMoney } from '../../ledger';
@@ -10,7 +10,7 @@ import { useCurrent } from '../../session/CurrentUser';
 import { Card } from '../../ui/Card';
 import { ExpenseCard } from '../../ui/ExpenseCard';
 import { Label } from '../../ui/Label';
-import { refusalText } from '../../ui/refusalText';
+import { refusalText } from '../../data/refusalText';
 import { PagedList } from '../../ui/PagedList';
 import { TabStrip } from '../../ui/TabStrip';
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 
-import { usePages } from '../../data/pages';
+import { usePages } from '../../data/ledgerPages';
 import type { ActivityEvent } from '../../data/records';
 import { useCurrent } from '../../session/CurrentUser';
 import { ActivityCard } from '../../ui/ActivityCard';

@@ -33,18 +33,9 @@ jest.mock('expo-router', () => ({
     },
   },
 }));
-jest.mock('../../data/client', () => jest.requireActual('./fakeBackend').clientModule);
-// The offline cache and the outbox run on real SQLite in their own suites; here reads go straight through.
-jest.mock('../../data/offline', () => ({
-  cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
-  clearOffline: async () => undefined,
-  savedExpense: async () => null,
-}));
-jest.mock('../../data/expenseQueue', () => ({
-  queued: async () => jest.requireActual('./fakeBackend').backend.outbox,
-  enqueue: async () => undefined,
-  flush: async () => true,
-}));
+jest.mock('../../data/client', () => jest.requireActual('../../data/testing/fakeBackend').clientModule);
+jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
+jest.mock('../../data/deviceOutbox', () => jest.requireActual('../../data/testing/offlineMock').outboxMock);
 jest.mock('../../platform/share', () => ({ shareText: jest.fn(async () => undefined) }));
 
 const money = (minor: string, currency = 'INR') => formatMoney(minor, currency, me.locale);

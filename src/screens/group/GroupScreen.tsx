@@ -2,11 +2,11 @@ import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { View } from 'react-native';
 
-import { useLedgerActions, useRefreshKeys } from '../../data/actions';
+import { useActions } from '../../data/actions';
 import { useGroups } from '../../data/groups';
 import { ledgerFilter } from '../../data/keys';
 import { useOverview } from '../../data/overview';
-import { usePrefetchPages } from '../../data/pages';
+import { usePrefetchPages } from '../../data/ledgerPages';
 import { DataError } from '../../data/result';
 import type { Group, GroupOverview } from '../../data/records';
 import { type Runner, useRun } from '../../data/useRun';
@@ -150,8 +150,7 @@ type LedgerProps = {
 function Ledger({ group, overview, tab, setTab, busy, error, setError, run, settings }: LedgerProps) {
   const { account, profile } = useCurrent();
   const router = useRouter();
-  const refresh = useRefreshKeys(account);
-  const ledger = useLedgerActions(account);
+  const ledger = useActions(account);
   const { buddy, owner, canAddBuddies } = roles(group, profile.id);
   const members = overview.members;
   const name = useCallback((member: string) => memberName(members, member), [members]);
@@ -161,7 +160,6 @@ function Ledger({ group, overview, tab, setTab, busy, error, setError, run, sett
   const actions = settingsActions(settings, {
     group,
     ledger,
-    refresh,
     run,
     setError,
     selectSettings: () => setTab('Settings'),

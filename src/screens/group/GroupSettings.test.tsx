@@ -24,18 +24,9 @@ jest.mock('expo-router', () => ({
   useRouter: () => mockRouter,
   Stack: { Screen: () => null },
 }));
-jest.mock('../../data/client', () => jest.requireActual('./fakeBackend').clientModule);
-// The offline cache and the outbox run on real SQLite in their own suites; here reads go straight through.
-jest.mock('../../data/offline', () => ({
-  cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
-  clearOffline: async () => undefined,
-  savedExpense: async () => null,
-}));
-jest.mock('../../data/expenseQueue', () => ({
-  queued: async () => [],
-  enqueue: async () => undefined,
-  flush: async () => true,
-}));
+jest.mock('../../data/client', () => jest.requireActual('../../data/testing/fakeBackend').clientModule);
+jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
+jest.mock('../../data/deviceOutbox', () => jest.requireActual('../../data/testing/offlineMock').outboxMock);
 // The share sheet and the export's files are device facilities; the export has its own suite.
 jest.mock('../../platform/share', () => ({ shareText: jest.fn(async () => undefined) }));
 jest.mock('../../export/exportGroup', () => ({ exportGroup: jest.fn(async () => undefined) }));

@@ -1,12 +1,9 @@
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
-import { directRefreshes, type LedgerActions } from '../../data/actions';
+import type { Actions } from '../../data/actions';
 import { useCrewBuddies } from '../../data/buddies';
-import type { KeySuffix } from '../../data/keys';
 import type { Group, GroupOverview } from '../../data/records';
-import { addCrewBuddy, rpc } from '../../data/remote';
-import { DataError } from '../../data/result';
 import { exportGroup, type ExportFormat } from '../../export/exportGroup';
 import { currencyCodes } from '../../ledger';
 import { shareText } from '../../platform/share';
@@ -29,8 +26,6 @@ import { randomBytes } from '../../platform/random';
 export type CreatedInvite = { id: string; code: string };
 /** A currency chosen but not saved, with the group currency the user saw when choosing it. */
 export type PendingCurrency = { value: string; expected: string };
-
-export const currencyUnavailable = 'Group currency is unavailable until the database update is applied.';
 
 /** The Settings tab's state; kept by the screen so it outlives the tab and any failed re-read. */
 export function useSettingsState() {
@@ -61,9 +56,7 @@ export type SettingsState = ReturnType<typeof useSettingsState>;
 
 export type SettingsDeps = {
   group: Group;
-  ledger: LedgerActions;
-  /** Re-reads the given reads of the account. */
-  refresh: (suffixes: readonly KeySuffix[]) => Promise<void>;
+  ledger: Actions;
   run: Run;
   setError: (error: unknown) => void;
   selectSettings: () => void;
@@ -73,7 +66,7 @@ export type SettingsDeps = {
 
 /** The actions of the Settings tab and of the header buttons that lead to it. */
 export function settingsActions(state: SettingsState, deps: SettingsDeps) {
-  const { group, ledger, refresh, run, setError, selectSettings } = deps;
+  const { group, ledger, run, setError, selectSettings } = deps;
 
   const createInvite = async () => {
     const code = inviteCode(randomBytes(16));
@@ -84,21 +77,8 @@ export function settingsActions(state: SettingsState, deps: SettingsDeps) {
   const saveCurrency = async () => {
     const pending = state.pendingCurrency;
     if (!pending) return;
-    try {
-      await rpc('set_group_currency', {
-        p_group: group.id,
-        p_currency: pending.value,
-        p_expected: pending.expected,
-      });
-    } catch (failure) {
-      const code = failure instanceof DataError ? failure.code : undefined;
-      // Someone else changed it: show the currency now in force before saying so.
-      if (code === '40001') await refresh(directRefreshes.groupCurrency(group.id));
-      if (code === 'PGRST202') throw new DataError(currencyUnavailable);
-      throw failure;
-    }
+    await ledger.setGroupCurrency({ group: group.id, currency: pending.value, expected: pending.expected });
     state.setPendingCurrency(undefined);
-    await refresh(directRefreshes.groupCurrency(group.id));
   };
 
   return {
@@ -123,9 +103,8 @@ export function settingsActions(state: SettingsState, deps: SettingsDeps) {
     },
     addBuddy: (option: { id: string; name: string }) =>
       void run(async () => {
-        await addCrewBuddy(group.id, option.id);
+        await ledger.addCrewBuddy({ group: group.id, buddy: option.id });
         state.setJustAdded(option.name);
-        await refresh(directRefreshes.crewBuddy(group.id));
       }),
     rename: () =>
       void run(async () => {

@@ -1,8 +1,7 @@
-import { lazy, Suspense, useCallback, useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { useRemote } from '../../data/queries';
-import { rpc } from '../../data/remote';
+import { useGroupInsights } from '../../data/insights';
 import { formatMoney } from '../../ledger';
 import { useCurrent } from '../../session/CurrentUser';
 import { Card } from '../../ui/Card';
@@ -41,12 +40,7 @@ const timeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC'
 export function Insights({ group }: InsightsProps) {
   const { account, profile } = useCurrent();
   const [zone] = useState(timeZone);
-  const fetch = useCallback(
-    () => rpc<InsightsRecord>('group_insights', { p_group: group, p_time_zone: zone }),
-    [group, zone],
-  );
-  // Under the overview's key, so that every write that moves money in the group refreshes it.
-  const query = useRemote(account, ['overview', group, 'insights', zone], fetch);
+  const query = useGroupInsights<InsightsRecord>(account, group, zone);
 
   if (query.isPending) return <Loading />;
   if (query.isError) return <Problem error={query.error} retry={() => void query.refetch()} />;

@@ -1,7 +1,7 @@
 import { memo, useCallback } from 'react';
 import type { ReactNode } from 'react';
 
-import { usePages } from '../../data/pages';
+import { usePages } from '../../data/ledgerPages';
 import type { Settlement } from '../../data/records';
 import { formatMoney } from '../../ledger';
 import { useCurrent } from '../../session/CurrentUser';

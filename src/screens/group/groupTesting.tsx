@@ -1,13 +1,14 @@
 import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
+import { Alert } from 'react-native';
 
 import { createQueryClient } from '../../data/queries';
 import type { Profile } from '../../data/records';
 import { CurrentUser } from '../../session/CurrentUser';
-import { me } from './fakeBackend';
+import { me } from '../../data/testing/fakeBackend';
 import { GroupScreen } from './GroupScreen';
 
-export * from './fakeBackend';
+export * from '../../data/testing/fakeBackend';
 
 /** The group screen as the signed-in user sees it, on a fresh query cache. */
 const clients: QueryClient[] = [];
@@ -29,4 +30,20 @@ export async function showGroup(profile: Profile = me) {
     </QueryClientProvider>,
   );
   return Object.assign(shown, { client });
+}
+
+/** Presses a button of the last confirmation dialog, as the user would. */
+export async function answerDialog(label: string) {
+  const calls = (Alert.alert as jest.Mock).mock.calls;
+  const buttons = calls[calls.length - 1][2] as { text: string; onPress?: () => void }[];
+  // The action starts synchronously; what it awaits is left to the test to watch.
+  await act(() => {
+    buttons.find((button) => button.text === label)?.onPress?.();
+  });
+}
+
+export function lastDialog() {
+  const calls = (Alert.alert as jest.Mock).mock.calls;
+  const [title, message, buttons] = calls[calls.length - 1];
+  return { title, message, buttons: (buttons as { text: string }[]).map((button) => button.text) };
 }

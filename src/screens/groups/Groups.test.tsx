@@ -1,19 +1,13 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { supabase } from '../../data/client';
 import type { Group, HomeBalance, Profile } from '../../data/records';
-import { groups, homeBalances } from '../../data/remote';
+import { resetBackend, steer, steerReplies, steerTable } from '../../data/testing/fakeBackend';
 import { CurrentUser } from '../../session/CurrentUser';
 import { Groups } from './Groups';
 
-jest.mock('../../data/client', () => ({ configured: true, supabase: { rpc: jest.fn() } }));
-jest.mock('../../data/remote', () => ({ groups: jest.fn(), homeBalances: jest.fn() }));
-// The offline cache is exercised on real SQLite elsewhere; here every read goes straight to the backend.
-jest.mock('../../data/offline', () => ({
-  cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
-  clearOffline: jest.fn(async () => undefined),
-}));
+jest.mock('../../data/client', () => jest.requireActual('../../data/testing/fakeBackend').clientModule);
+jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
 
 const mockRouter = { push: jest.fn(), setParams: jest.fn() };
 const mockParams: { action?: string } = {};
@@ -22,9 +16,9 @@ jest.mock('expo-router', () => ({
   useLocalSearchParams: () => mockParams,
 }));
 
-const rpc = supabase.rpc as jest.Mock;
-const mockedGroups = groups as jest.Mock;
-const mockedBalances = homeBalances as jest.Mock;
+const rpc = steerReplies('mutate');
+const mockedGroups = steerTable('groups');
+const mockedBalances = steer('home_balances');
 
 const profile: Profile = { id: 'me', name: 'Me', currency: 'USD', locale: 'en-US', theme: 'system' };
 const code = '0123456789abcdef0123456789abcdef';
@@ -69,14 +63,13 @@ async function showGroups(list: Group[] = [], balances: HomeBalance[] = []) {
 
 /** The `mutate` calls sent so far, as (payload, request id). */
 const mutateCalls = () =>
-  rpc.mock.calls
-    .filter(([fn]) => fn === 'mutate')
-    .map(([, args]) => [args.p_payload, args.p_request] as [Record<string, unknown>, string]);
+  rpc.mock.calls.map(([args]) => [args.p_payload, args.p_request] as [Record<string, unknown>, string]);
 
 const form = () => within(screen.getByTestId('groups-form'));
 
 beforeEach(() => {
   jest.clearAllMocks();
+  resetBackend();
   delete mockParams.action;
   rpc.mockResolvedValue({ data: { group: 'new-group' }, error: null });
 });

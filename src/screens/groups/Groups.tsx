@@ -2,7 +2,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { useLedgerActions } from '../../data/actions';
+import { useActions } from '../../data/actions';
 import { useGroups } from '../../data/groups';
 import { useHomeBalances } from '../../data/overview';
 import { noData } from '../../data/result';
@@ -40,7 +40,7 @@ export function Groups() {
   const { action } = useLocalSearchParams<{ action?: string }>();
   const groups = useGroups(account);
   const balances = useHomeBalances(account);
-  const ledger = useLedgerActions(account);
+  const ledger = useActions(account);
 
   const [mode, setMode] = useState<Mode>('list');
   const [name, setName] = useState('');
@@ -85,7 +85,7 @@ export function Groups() {
         answer = await ledger.joinGroup({ code }, request.keyFor({ op: 'join_group', code }));
       }
       if (typeof answer?.group !== 'string' || answer.group === '') throw new Error(noData);
-      request.settle();
+      request.markApplied();
       setMode('list');
       setName('');
       setInviteText('');

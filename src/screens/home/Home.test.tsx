@@ -1,9 +1,9 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { queued } from '../../data/expenseQueue';
+import { queued } from '../../data/deviceOutbox';
 import type { Group, Profile } from '../../data/records';
-import { groups, homeBalances, page, rpc, veskBuddies } from '../../data/remote';
+import { resetBackend, steer, steerTable } from '../../data/testing/fakeBackend';
 import { makeEvent, makePayload } from '../../data/factories';
 import { CurrentUser } from '../../session/CurrentUser';
 import { light } from '../../ui/palette';
@@ -11,27 +11,16 @@ import { Home } from './Home';
 
 const mockRouter = { push: jest.fn(), navigate: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
-jest.mock('../../data/client', () => ({ supabase: {} }));
-jest.mock('../../data/remote', () => ({
-  groups: jest.fn(),
-  homeBalances: jest.fn(),
-  page: jest.fn(),
-  rpc: jest.fn(),
-  veskBuddies: jest.fn(),
-}));
-jest.mock('../../data/expenseQueue', () => ({ queued: jest.fn() }));
-// The offline cache is exercised on real SQLite elsewhere; here every read goes straight to the backend.
-jest.mock('../../data/offline', () => ({
-  cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
-  clearOffline: jest.fn(async () => undefined),
-}));
+jest.mock('../../data/client', () => jest.requireActual('../../data/testing/fakeBackend').clientModule);
+jest.mock('../../data/deviceOutbox', () => jest.requireActual('../../data/testing/offlineMock').outboxMock);
+jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
 
 const mocked = {
-  groups: groups as jest.Mock,
-  homeBalances: homeBalances as jest.Mock,
-  page: page as jest.Mock,
-  unread: rpc as jest.Mock,
-  buddies: veskBuddies as jest.Mock,
+  groups: steerTable('groups'),
+  homeBalances: steer('home_balances'),
+  page: steer('ledger_page'),
+  unread: steer('unread_notifications'),
+  buddies: steer('list_vesk_buddies'),
   queue: queued as jest.Mock,
 };
 
@@ -58,6 +47,7 @@ const money = (text: string) => text.replace(' ', '\u00a0');
 
 /** Every read answers as an empty, fresh account unless a test says otherwise. */
 function answerEmpty() {
+  resetBackend();
   mocked.groups.mockResolvedValue([]);
   mocked.homeBalances.mockResolvedValue([]);
   mocked.page.mockResolvedValue([]);
@@ -211,14 +201,15 @@ describe('Home counts', () => {
 
 describe('Home when reads fail', () => {
   it('shows each failure in its own section and re-reads it on Try again', async () => {
-    mocked.homeBalances.mockRejectedValueOnce(new Error('balances down'));
-    mocked.groups.mockRejectedValueOnce(new Error('groups down'));
-    mocked.page.mockRejectedValueOnce(new Error('history down'));
-    mocked.unread.mockRejectedValue(new Error('unread down'));
-    mocked.buddies.mockRejectedValue(new Error('buddies down'));
+    // The backend's refusals in its own words, so each section shows its own.
+    mocked.homeBalances.mockRejectedValueOnce(new Error('Balances are down.'));
+    mocked.groups.mockRejectedValueOnce(new Error('Groups are down.'));
+    mocked.page.mockRejectedValueOnce(new Error('History is down.'));
+    mocked.unread.mockRejectedValue(new Error('Unread is down.'));
+    mocked.buddies.mockRejectedValue(new Error('Buddies are down.'));
     mocked.queue.mockRejectedValue(new Error('queue down'));
     await showHome();
-    for (const message of ['balances down', 'groups down', 'history down']) {
+    for (const message of ['Balances are down.', 'Groups are down.', 'History is down.']) {
       expect(await screen.findByText(message)).toBeTruthy();
     }
     expect(screen.getAllByRole('alert')).toHaveLength(3);
@@ -229,7 +220,7 @@ describe('Home when reads fail', () => {
     const retries = screen.getAllByRole('button', { name: 'Try again' });
     await fireEvent.press(retries[0]);
     expect(await screen.findByTestId('balance-INR')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByText('balances down')).toBeNull());
-    expect(screen.getByText('groups down')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Balances are down.')).toBeNull());
+    expect(screen.getByText('Groups are down.')).toBeTruthy();
   });
 });

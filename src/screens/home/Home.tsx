@@ -5,7 +5,7 @@ import { useBuddies } from '../../data/buddies';
 import { useGroups } from '../../data/groups';
 import { useHomeBalances } from '../../data/overview';
 import { useUnreadNotifications } from '../../data/inbox';
-import { usePages } from '../../data/pages';
+import { usePages } from '../../data/ledgerPages';
 import { useQueue } from '../../data/queries';
 import { recentFilter } from '../../data/keys';
 import type { ActivityEvent } from '../../data/records';

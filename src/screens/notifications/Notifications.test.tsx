@@ -1,21 +1,19 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { supabase } from '../../data/client';
 import type { Notification, Profile } from '../../data/records';
-import { readNotifications, rpc } from '../../data/remote';
+import { resetBackend, steer } from '../../data/testing/fakeBackend';
 import { CurrentUser } from '../../session/CurrentUser';
 import { Notifications } from './Notifications';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
-jest.mock('../../data/client', () => ({ configured: true, supabase: { rpc: jest.fn() } }));
-jest.mock('../../data/offline', () => ({ cached: jest.fn(), clearOffline: jest.fn() }));
-jest.mock('../../data/remote', () => ({ rpc: jest.fn(), readNotifications: jest.fn() }));
+jest.mock('../../data/client', () => jest.requireActual('../../data/testing/fakeBackend').clientModule);
+jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
 
-const mockInbox = supabase.rpc as unknown as jest.Mock;
-const mockUnread = rpc as jest.Mock;
-const mockRead = readNotifications as jest.Mock;
+const mockInbox = steer('notifications');
+const mockUnread = steer('unread_notifications');
+const mockRead = steer('read_notifications');
 
 const profile: Profile = { id: 'account-1', name: 'Asha', currency: 'INR', locale: 'en-IN', theme: 'system' };
 
@@ -37,8 +35,8 @@ function notification(n: number, overrides: Partial<Notification> = {}): Notific
 let client: QueryClient;
 
 async function show(pages: Notification[][] | Error, unreadCount = 0) {
-  if (pages instanceof Error) mockInbox.mockResolvedValue({ data: null, error: pages });
-  else for (const page of pages) mockInbox.mockResolvedValueOnce({ data: page, error: null });
+  if (pages instanceof Error) mockInbox.mockRejectedValue(pages);
+  else for (const page of pages) mockInbox.mockResolvedValueOnce(page);
   mockUnread.mockResolvedValue(unreadCount);
   client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
   await render(
@@ -55,6 +53,7 @@ const markAll = () => screen.queryByRole('button', { name: 'Mark all as read' })
 
 beforeEach(() => {
   jest.clearAllMocks();
+  resetBackend();
   mockInbox.mockReset();
   mockRead.mockResolvedValue(undefined);
 });
@@ -113,7 +112,7 @@ describe('Notifications', () => {
     expect(mockRead).toHaveBeenCalledWith({ p_event: 'event-1' });
     expect(markAll()).toBeDisabled();
 
-    mockInbox.mockResolvedValueOnce({ data: [notification(1, { action: 'comment_expense' })], error: null });
+    mockInbox.mockResolvedValueOnce([notification(1, { action: 'comment_expense' })]);
     mockUnread.mockResolvedValue(0);
     await act(async () => finish());
     expect(mockInbox).toHaveBeenCalledTimes(2);
@@ -132,9 +131,10 @@ describe('Notifications', () => {
 
   it('shows a failed mark-read at the top and keeps the unread marks', async () => {
     await show([[notification(1, { unread: true })]], 1);
-    mockRead.mockRejectedValueOnce(new Error('permission denied'));
+    // A database's own words read as the app's generic message.
+    mockRead.mockRejectedValueOnce(Object.assign(new Error('permission denied'), { code: '42501' }));
     await fireEvent.press(markAll()!);
-    expect(await screen.findByText('permission denied')).toBeTruthy();
+    expect(await screen.findByText('Something went wrong. Please try again.')).toBeTruthy();
     expect(screen.getByText(/^Unread · /)).toBeTruthy();
     expect(markAll()).toBeEnabled();
   });
@@ -144,7 +144,7 @@ describe('Notifications', () => {
     expect(screen.getByText('Check your connection and try again.')).toBeTruthy();
     expect(screen.queryByText('No notifications yet.')).toBeNull();
 
-    mockInbox.mockResolvedValue({ data: [notification(1)], error: null });
+    mockInbox.mockResolvedValue([notification(1)]);
     await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByText('Ravi added an expense')).toBeTruthy();
   });
@@ -152,9 +152,9 @@ describe('Notifications', () => {
   it('offers older notifications after a full page and reads them from the last row', async () => {
     const full = Array.from({ length: 30 }, (_, index) => notification(index + 1));
     await show([full, [notification(31, { action: 'record_settlement' })]]);
-    expect(mockInbox).toHaveBeenLastCalledWith('notifications', {});
+    expect(mockInbox).toHaveBeenLastCalledWith({});
     await fireEvent.press(screen.getByRole('button', { name: 'Load older notifications' }));
-    expect(mockInbox).toHaveBeenLastCalledWith('notifications', {
+    expect(mockInbox).toHaveBeenLastCalledWith({
       p_before: full[29].created_at,
       p_id: 'event-30',
     });
@@ -168,7 +168,7 @@ describe('Notifications', () => {
     const full = Array.from({ length: 30 }, (_, index) => notification(index + 1));
     await show([full, [notification(31)]]);
     await fireEvent(screen.getByTestId('notifications-screen'), 'endReached', { distanceFromEnd: 0 });
-    expect(mockInbox).toHaveBeenLastCalledWith('notifications', {
+    expect(mockInbox).toHaveBeenLastCalledWith({
       p_before: full[29].created_at,
       p_id: 'event-30',
     });
@@ -185,7 +185,7 @@ describe('Notifications', () => {
     });
     expect(list().props.refreshControl.props.refreshing).toBe(true);
     expect(mockUnread).toHaveBeenCalledTimes(2);
-    await act(async () => finish({ data: [notification(1)], error: null }));
+    await act(async () => finish([notification(1)]));
     expect(list().props.refreshControl.props.refreshing).toBe(false);
     expect(mockInbox).toHaveBeenCalledTimes(2);
   });

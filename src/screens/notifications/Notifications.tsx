@@ -1,12 +1,12 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
-import { queryKey } from '../../data/keys';
+import { useActions } from '../../data/actions';
 import { useInbox, useUnreadNotifications } from '../../data/inbox';
 import type { Notification } from '../../data/records';
-import { readNotifications, type ReadNotificationsArgs } from '../../data/remote';
+import type { ReadNotificationsArgs } from '../../data/remote';
+import { useRun } from '../../data/useRun';
 import { useCurrent } from '../../session/CurrentUser';
 import { ActivityCard } from '../../ui/ActivityCard';
 import { Button } from '../../ui/Button';
@@ -32,38 +32,18 @@ export function Notifications() {
   const { account } = useCurrent();
   const palette = usePalette();
   const router = useRouter();
-  const client = useQueryClient();
+  const { readNotifications } = useActions(account);
   const inbox = useInbox(account);
   const unread = useUnreadNotifications(account);
-  const [isMarking, setMarking] = useState(false);
-  const [markError, setMarkError] = useState<unknown>();
   // Only the latest mark-read request speaks for the screen; an older one finishing must not re-enable.
-  const latest = useRef(0);
+  const { runLatest, isBusy: isMarking, error: markError } = useRun();
   const [isPulling, setPulling] = useState(false);
   const { refetch: refetchInbox } = inbox;
   const { refetch: refetchUnread } = unread;
 
   const markRead = useCallback(
-    async (args: ReadNotificationsArgs) => {
-      const request = (latest.current += 1);
-      setMarking(true);
-      setMarkError(undefined);
-      let failure: unknown;
-      try {
-        await readNotifications(args);
-        // Only the inbox and its count change; the ledgers stay as they are.
-        await Promise.all([
-          client.invalidateQueries({ queryKey: queryKey(account, 'notifications') }),
-          client.invalidateQueries({ queryKey: queryKey(account, 'unread-notifications') }),
-        ]);
-      } catch (error) {
-        failure = error;
-      }
-      if (request !== latest.current) return;
-      setMarkError(failure);
-      setMarking(false);
-    },
-    [account, client],
+    (args: ReadNotificationsArgs) => runLatest(() => readNotifications(args)),
+    [runLatest, readNotifications],
   );
 
   const open = (notification: Notification) => {

@@ -2,24 +2,17 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { Expense, Group, GroupOverview, Profile } from '../../data/records';
-import { groups, overview, page } from '../../data/remote';
-import { DataError } from '../../data/result';
+import { resetBackend, steer, steerTable } from '../../data/testing/fakeBackend';
 import { CurrentUser } from '../../session/CurrentUser';
 import { Search } from './Search';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
-jest.mock('../../data/client', () => ({ configured: true, supabase: {} }));
-// The offline cache runs on real SQLite in its own tests; here every read goes to the backend.
-jest.mock('../../data/offline', () => ({
-  cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
-  savedExpense: jest.fn(),
-  clearOffline: jest.fn(),
-}));
-jest.mock('../../data/remote', () => ({ groups: jest.fn(), overview: jest.fn(), page: jest.fn() }));
+jest.mock('../../data/client', () => jest.requireActual('../../data/testing/fakeBackend').clientModule);
+jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
 
-const mockGroups = groups as jest.Mock;
-const mockOverview = overview as jest.Mock;
-const mockPage = page as jest.Mock;
+const mockGroups = steerTable('groups');
+const mockOverview = steer('group_overview');
+const mockPage = steer('ledger_page');
 
 const profile: Profile = { id: 'me', name: 'Asha', currency: 'INR', locale: 'en-IN', theme: 'system' };
 
@@ -89,8 +82,9 @@ const isSelected = (name: string) =>
 
 beforeEach(() => {
   jest.clearAllMocks();
+  resetBackend();
   mockGroups.mockResolvedValue([group('goa', 'Goa trip'), group('flat', 'Flat', true)]);
-  mockOverview.mockImplementation(async (id: string) => overviews[id]);
+  mockOverview.mockImplementation(async ({ p_group }: { p_group: string }) => overviews[p_group]);
   mockPage.mockResolvedValue([]);
 });
 
@@ -103,7 +97,7 @@ describe('Search filters', () => {
 
     await press('Goa trip');
     expect(await screen.findByRole('button', { name: 'Ravi' })).toBeTruthy();
-    expect(mockOverview).toHaveBeenCalledWith('goa');
+    expect(mockOverview).toHaveBeenCalledWith({ p_group: 'goa' });
     await press('Ravi');
     expect(isSelected('Ravi')).toBe(true);
 
@@ -200,7 +194,9 @@ describe('Search results', () => {
   });
 
   it('keeps the title to 120 characters, and shows the backend’s refusal of a search in its words', async () => {
-    mockPage.mockRejectedValueOnce(new DataError('Search texts can be at most 200 characters.', '22023'));
+    mockPage.mockRejectedValueOnce(
+      Object.assign(new Error('Search texts can be at most 200 characters.'), { code: '22023' }),
+    );
     await show();
     expect(screen.getByLabelText('Title contains').props.maxLength).toBe(120);
     await type('Title contains', 'ferry');
@@ -209,10 +205,14 @@ describe('Search results', () => {
   });
 
   it('offers Try again when the results cannot be read', async () => {
-    mockPage.mockRejectedValueOnce(new Error('canceling statement due to statement timeout'));
+    // A database's own words read as the app's generic message.
+    mockPage.mockRejectedValueOnce(
+      Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' }),
+    );
     await show();
     await press('Apply filters');
-    expect(await screen.findByText('canceling statement due to statement timeout')).toBeTruthy();
+    expect(await screen.findByText('Something went wrong. Please try again.')).toBeTruthy();
+    expect(screen.queryByText(/statement timeout/)).toBeNull();
     mockPage.mockResolvedValueOnce([expense({ title: 'Taxi' })]);
     await press('Try again');
     expect(await screen.findByText('Taxi')).toBeTruthy();

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 
 import { useGroups } from '../../data/groups';
 import { useOverview } from '../../data/overview';
-import { usePages } from '../../data/pages';
+import { usePages } from '../../data/ledgerPages';
 import type { Expense, Group, PageFilter } from '../../data/records';
 import { useCurrent } from '../../session/CurrentUser';
 import { Button } from '../../ui/Button';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { useLedgerActions } from '../../data/actions';
+import { useActions } from '../../data/actions';
 import type { Member } from '../../data/records';
 import { useRecipientUpi } from '../../data/upi';
 import { useRequestKey, useRun } from '../../data/useRun';
@@ -67,7 +67,7 @@ export function SettlementForm({
   direction: initialDirection = 'paid',
 }: SettlementFormProps) {
   const { account, profile } = useCurrent();
-  const ledger = useLedgerActions(account);
+  const ledger = useActions(account);
   const [direction, setDirection] = useState(initialDirection);
   const isPaid = direction === 'paid';
   const { members, suggestions } = isPaid

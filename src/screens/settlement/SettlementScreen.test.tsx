@@ -3,28 +3,16 @@ import { router as expoRouter, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
 
-import { supabase } from '../../data/client';
 import type { Group, GroupOverview } from '../../data/records';
-import { groups, homeBalances, overview, rpcOrNothing, veskBuddies } from '../../data/remote';
+import { resetBackend, steer, steerReplies, steerTable } from '../../data/testing/fakeBackend';
 import { formatMoney } from '../../ledger';
 import { links } from '../../platform/links';
 import { CurrentUser } from '../../session/CurrentUser';
 import { ThemeProvider } from '../../ui/theme';
 import { SettlementScreen } from './SettlementScreen';
 
-jest.mock('../../data/client', () => ({ configured: true, supabase: { rpc: jest.fn() } }));
-jest.mock('../../data/remote', () => ({
-  groups: jest.fn(),
-  overview: jest.fn(),
-  homeBalances: jest.fn(),
-  veskBuddies: jest.fn(),
-  rpcOrNothing: jest.fn(),
-}));
-// The offline cache runs on real SQLite elsewhere; here every read goes straight to the backend.
-jest.mock('../../data/offline', () => ({
-  cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
-  clearOffline: jest.fn(async () => undefined),
-}));
+jest.mock('../../data/client', () => jest.requireActual('../../data/testing/fakeBackend').clientModule);
+jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
 jest.mock('../../platform/links', () => ({ links: { open: jest.fn() } }));
 
 const me = 'u-me';
@@ -58,12 +46,12 @@ function owing(asha: number, bela: number, extra: GroupOverview['balances'] = []
 }
 
 const mocked = {
-  groups: groups as jest.Mock,
-  overview: overview as jest.Mock,
-  home: homeBalances as jest.Mock,
-  buddies: veskBuddies as jest.Mock,
-  lookup: rpcOrNothing as jest.Mock,
-  rpc: supabase.rpc as jest.Mock,
+  groups: steerTable('groups'),
+  overview: steer('group_overview'),
+  home: steer('home_balances'),
+  buddies: steer('list_vesk_buddies'),
+  lookup: steer('settlement_upi_id'),
+  rpc: steerReplies('mutate'),
   open: links.open as jest.Mock,
 };
 
@@ -108,6 +96,7 @@ async function confirmDialog() {
 
 beforeEach(() => {
   jest.clearAllMocks();
+  resetBackend();
   jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   mocked.groups.mockResolvedValue([makeGroup()]);
   mocked.overview.mockResolvedValue(owing(30000, 0));
@@ -134,7 +123,7 @@ describe('Settlement form', () => {
     );
     await confirmDialog();
 
-    expect(mocked.rpc).toHaveBeenCalledWith('mutate', {
+    expect(mocked.rpc).toHaveBeenCalledWith({
       p_request: expect.stringMatching(/^[0-9a-f-]{36}$/),
       p_payload: {
         op: 'record_settlement',
@@ -145,7 +134,7 @@ describe('Settlement form', () => {
         currency: 'INR',
       },
     });
-    expect(Object.keys(mocked.rpc.mock.calls[0][1].p_payload)).toEqual([
+    expect(Object.keys(mocked.rpc.mock.calls[0][0].p_payload)).toEqual([
       'op',
       'group',
       'from',
@@ -178,10 +167,10 @@ describe('Settlement form', () => {
     await fireEvent.press(button('Record completed payment'));
     await confirmDialog();
 
-    const keys = mocked.rpc.mock.calls.map(([, args]) => args.p_request);
+    const keys = mocked.rpc.mock.calls.map(([args]) => args.p_request);
     expect(keys[1]).toBe(keys[0]);
     expect(keys[2]).not.toBe(keys[0]);
-    expect(mocked.rpc.mock.calls[2][1].p_payload.amount).toBe('25000');
+    expect(mocked.rpc.mock.calls[2][0].p_payload.amount).toBe('25000');
     expect(await screen.findByText('Vesk yeah!')).toBeTruthy();
   });
 
@@ -326,7 +315,7 @@ describe('Recording a payment received', () => {
       expect.anything(),
     );
     await confirmDialog();
-    expect(mocked.rpc.mock.calls[0][1].p_payload).toEqual({
+    expect(mocked.rpc.mock.calls[0][0].p_payload).toEqual({
       op: 'record_settlement',
       group: 'g1',
       from: 'u-dev',
@@ -366,7 +355,7 @@ describe('Paying with UPI', () => {
     mocked.lookup.mockResolvedValue('asha@okbank');
     await open('/settlement?group=g1');
     await screen.findByText('Pay with UPI');
-    expect(mocked.lookup).toHaveBeenCalledWith('settlement_upi_id', { p_group: 'g1', p_recipient: 'u-asha' });
+    expect(mocked.lookup).toHaveBeenCalledWith({ p_group: 'g1', p_recipient: 'u-asha' });
     await screen.findByDisplayValue('asha@okbank');
 
     await fireEvent.press(button('Open UPI app'));

@@ -1,7 +1,7 @@
 import { holdingTabLock } from '../platform/tabLock';
 import { supabase } from './client';
 import { database, offline } from './offline';
-import { discardFailedEntry, drainExpenses, queueExpense, queuedEntries, type Sender } from './outbox';
+import { discardFailedEntry, drainExpenses, queueExpense, queuedEntries, type Sender } from './outboxTable';
 import type { ExpensePayload, OutboxEntry } from './records';
 
 /** Stores a new expense in the shared outbox. */

@@ -1,6 +1,6 @@
-import { somethingWentWrong } from '../data/failureText';
-import type { OutboxEntry } from '../data/records';
-import { DataError } from '../data/result';
+import { somethingWentWrong } from './failureText';
+import type { OutboxEntry } from './records';
+import { DataError } from './result';
 import { errorMessage } from './errorMessage';
 
 /** The backend's words for why a failed outbox entry was refused, when they are fit to show. */

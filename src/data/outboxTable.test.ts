@@ -23,7 +23,7 @@ import {
   queuedEntries,
   type SendAnswer,
   type Sender,
-} from './outbox';
+} from './outboxTable';
 import type { ExpensePayload } from './records';
 import { makePayload } from './factories';
 import { migrate } from './schema';

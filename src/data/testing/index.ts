@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 
-import { openNodeDatabase } from '../platform/database.node';
-import type { Reachability } from '../platform/reachability';
-import type { Database } from '../platform/sqlite';
-import { setOfflineDevice } from './offline';
-import type { ExpensePayload } from './records';
+import { openNodeDatabase } from '../../platform/database.node';
+import type { Reachability } from '../../platform/reachability';
+import type { Database } from '../../platform/sqlite';
+import { setOfflineDevice } from '../offline';
+import type { ExpensePayload } from '../records';
 
 /**
  * Test and benchmark helper: a real SQLite behind the offline cache, with reachability and time in hand.

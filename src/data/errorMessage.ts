@@ -1,4 +1,4 @@
-import { failureText } from '../data/failureText';
+import { failureText } from './failureText';
 
 /** The one message a failure shows to the user. */
 export function errorMessage(error: unknown): string {

@@ -127,7 +127,11 @@ export async function discardFailedEntry(db: Database, account: string, id: stri
  * Removes the entries whose expense the backend already holds (an answer lost after the save): true when
  * one was removed. Whatever their state, the expense is recorded, so nothing is listed twice.
  */
-export async function settleEntries(db: Database, account: string, ids: readonly string[]): Promise<boolean> {
+export async function dropRecordedEntries(
+  db: Database,
+  account: string,
+  ids: readonly string[],
+): Promise<boolean> {
   if (ids.length === 0) return false;
   const { changes } = await db.run(
     'DELETE FROM outbox WHERE account = ? AND id IN (SELECT value FROM json_each(?))',

@@ -8,20 +8,24 @@ import { useCallback, useEffect } from 'react';
 
 import { expenseFilter, keys, queryKey } from './keys';
 import { cached, database, savedExpense } from './offline';
-import { settleEntries } from './outbox';
-import { defaultPageSize, nextCursor, refreshedPages } from './paging';
+import { dropRecordedEntries } from './outboxTable';
+import { defaultPageSize, nextCursor, refreshedPages } from './pageCursors';
 import { useRemote } from './queries';
 import type { Cursor, Expense, PageFilter, PageRow } from './records';
 import { page } from './remote';
 
 /**
- * Settles the outbox entries of expenses that a page read from the backend already lists, and then
+ * Drops the outbox entries of expenses that a page read from the backend already lists, and then
  * re-reads the outbox list, so that an expense saved under a lost answer is not listed twice.
  */
-async function settleListed(client: QueryClient, account: string, rows: readonly PageRow[]): Promise<void> {
+async function dropListedEntries(
+  client: QueryClient,
+  account: string,
+  rows: readonly PageRow[],
+): Promise<void> {
   const ids = rows.map((row) => row.id);
   if (ids.length === 0) return;
-  if (await settleEntries(await database(), account, ids)) {
+  if (await dropRecordedEntries(await database(), account, ids)) {
     await client.invalidateQueries({ queryKey: queryKey(account, ...keys.queue()) });
   }
 }
@@ -34,7 +38,8 @@ function pagesOptions<T extends PageRow>(client: QueryClient, account: string, f
     queryFn: ({ pageParam }) =>
       cached(account, [...keys.page(filter), pageParam], async () => {
         const rows = await page<T>({ ...filter, ...pageParam });
-        if (filter.p_kind === 'expenses') await settleListed(client, account, rows).catch(() => undefined);
+        if (filter.p_kind === 'expenses')
+          await dropListedEntries(client, account, rows).catch(() => undefined);
         return rows;
       }),
     initialPageParam: {} as Partial<Cursor>,

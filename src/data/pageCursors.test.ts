@@ -1,4 +1,4 @@
-import { nextCursor, nextEventCursor } from './paging';
+import { nextCursor, nextEventCursor } from './pageCursors';
 import { makeExpense } from './factories';
 
 const settlement = (id: string) => ({
