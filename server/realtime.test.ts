@@ -330,7 +330,7 @@ describe('realtime filters and socket limits', () => {
           }),
         );
       }
-      // 64 KiB holds a few lists of 100 values, not 30.
+      // 256 KiB holds a score of lists of 100 values, not 30.
       expect(answers.length).toBeGreaterThan(2);
       expect(answers.length).toBeLessThan(30);
       expect(answers.at(-1)!.response.reason).toMatch(/Too many subscriptions/);

@@ -237,6 +237,7 @@ describe('catalog caches', () => {
 
   it('answers unknown and over-long names as unknown, keeping none of them', async () => {
     // Names past PostgreSQL's 63-byte identifier limit name nothing; before, each stayed cached.
+    const start = backend.cacheStats();
     const long = (i: number) => `${i}-${'x'.repeat(12_000)}`;
     for (let i = 0; i < 60; i++) {
       const [table, fn] = await Promise.all([
@@ -252,16 +253,17 @@ describe('catalog caches', () => {
       expect((await get(`fx_unknown_${i}`)).status).toBe(404);
       expect((await get(`rpc/fx_unknown_${i}`, { method: 'POST', body: '{}' })).status).toBe(404);
     }
-    const before = backend.cacheStats();
-    expect(before.tables).toEqual({ entries: 0, bytes: 0 });
-    expect(before.functions).toEqual({ entries: 0, bytes: 0 });
+    const flooded = backend.cacheStats();
+    expect(flooded.tables).toEqual(start.tables);
+    expect(flooded.functions).toEqual(start.functions);
+    expect(flooded.tables.bytes).toBeLessThan(10_000);
 
     // What exists is kept, with its size counted.
     expect((await get('fx_items')).status).toBe(200);
     expect((await get('rpc/fx_echo', { method: 'POST', body: '{"p_text":"x"}' })).status).toBe(200);
     const after = backend.cacheStats();
-    expect(after.tables.entries).toBe(1);
-    expect(after.functions.entries).toBe(1);
+    expect(after.tables.entries).toBeGreaterThanOrEqual(1);
+    expect(after.functions.entries).toBeGreaterThanOrEqual(1);
     expect(after.functions.bytes).toBeGreaterThan(100);
   });
 

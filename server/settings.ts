@@ -56,7 +56,7 @@ export type Settings = {
   realtimeFilterLength: number;
   /** `REALTIME_IN_VALUES`: values of one `in` filter (100). */
   realtimeInValues: number;
-  /** `REALTIME_SOCKET_STATE_BYTES`: what the channels of one socket may hold, topics and filters (65536). */
+  /** `REALTIME_SOCKET_STATE_BYTES`: what the channels of one socket may hold, topics and filters (262144). */
   realtimeSocketStateBytes: number;
   /** `PUSH`: "off" stops delivering queued push notifications, "on" starts it; unset, on unless `NODE_ENV=test`. */
   push: boolean;
@@ -152,7 +152,7 @@ const realtimeDefaults = {
   realtimeSocketsPerClient: ['REALTIME_SOCKETS_PER_CLIENT', 50],
   realtimeFilterLength: ['REALTIME_FILTER_LENGTH', 4096],
   realtimeInValues: ['REALTIME_IN_VALUES', 100],
-  realtimeSocketStateBytes: ['REALTIME_SOCKET_STATE_BYTES', 65536],
+  realtimeSocketStateBytes: ['REALTIME_SOCKET_STATE_BYTES', 262144],
 } as const;
 
 type RealtimeSettings = { -readonly [K in keyof typeof realtimeDefaults]: number };
