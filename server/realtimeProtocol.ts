@@ -238,7 +238,10 @@ export class ChannelProtocol {
     for (const { entry, event, table, filter } of entries) {
       let checked = filter;
       if (filter && table) {
-        const answer = await this.checkFilter(caller, entry.schema as string, table, filter);
+        // A database that cannot answer now still gets the join an answer.
+        const answer = await this.checkFilter(caller, entry.schema as string, table, filter).catch(() => ({
+          refusal: 'Unable to subscribe to changes with given parameters: try again',
+        }));
         if ('refusal' in answer) return refuse(answer.refusal);
         checked = answer.filter;
       }

@@ -123,8 +123,13 @@ export class Visibility {
         { readOnly: true, statementTimeoutMs: judgeTimeoutMs },
       )) as { visible: boolean; values: string }[][];
     } catch (e) {
-      if (!(e instanceof DbError) || !/^22/.test(e.code)) throw e;
-      return { refusal: `invalid value for filter ${filter.column}: not of type ${column.type}` };
+      if (!(e instanceof DbError)) throw e;
+      if (/^22/.test(e.code)) {
+        return { refusal: `invalid value for filter ${filter.column}: not of type ${column.type}` };
+      }
+      // The table changed since it was looked up: look again at the next join.
+      this.tables.forget(JSON.stringify([schema, table]));
+      return { refusal: 'Unable to subscribe to changes with given parameters' };
     }
     if (!row?.visible) return invalidColumn;
     return { filter: { ...filter, values: JSON.parse(row.values) as unknown[], typname: column.typname } };
