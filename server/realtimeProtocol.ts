@@ -113,7 +113,7 @@ export class ChannelProtocol {
     private checkFilter: FilterCheck,
   ) {}
 
-  /** Whether another socket limit of `account` leaves room for `conn` to hold it too. */
+  /** Whether `account` holds channels on as many other sockets as it may, so `conn` cannot be one more. */
   private accountFull(conn: Connection, account: string | undefined): boolean {
     if (!account) return false;
     const holds = (c: Connection) => [...c.channels.values()].some((ch) => accountOf(ch.caller) === account);
