@@ -27,7 +27,7 @@ export type MemoryReport = {
 };
 
 export type MemoryOptions = {
-  /** REST requests with unique long names (40,000). */
+  /** REST requests with unique long names (60,000: without the bounds, some 700 MB of cache). */
   requests?: number;
   /** Realtime sockets to try to open from this one address (60: past the limit of 50). */
   sockets?: number;
@@ -73,7 +73,7 @@ const inFilter = (n: number) => `id=in.(${Array.from({ length: n }, () => random
 
 export async function memoryAttack(where: ChildOptions, options: MemoryOptions = {}): Promise<MemoryReport> {
   const log = options.log ?? (() => undefined);
-  const requests = options.requests ?? 40_000;
+  const requests = options.requests ?? 60_000;
   const socketCount = options.sockets ?? 60;
   const child = await startChild(where);
   let peak = 0;
