@@ -125,39 +125,36 @@ export async function memoryAttack(where: ChildOptions, options: MemoryOptions =
     await Promise.all(Array.from({ length: 32 }, worker));
     log(`after ${sent} long names: ${rssMb(child.pid).toFixed(0)} MB (peak ${sample().toFixed(0)} MB)`);
 
-    // 2. Sockets full of filters, spread over accounts, from this one address.
-    const sockets: Awaited<ReturnType<typeof openSocket>>[] = [];
+    // 2. Sockets full of filters, spread over accounts, from this one address, all at once: each
+    // first sends ten joins with an `in` list of 24,000 values (some 870 KiB, all refused), then
+    // joins with the largest filters allowed until it is refused.
     const joins = { ok: 0, refused: 0 };
     const opened = { opened: 0, refused: 0 };
     const huge = inFilter(24_000);
-    for (let s = 0; s < socketCount && child.alive(); s++) {
-      const socket = await openSocket(child.url, child.publishableKey);
-      sockets.push(socket);
-      if (!socket.opened) {
-        opened.refused++;
-        continue;
-      }
-      const token = tokens[s % tokens.length];
+    const join = (socket: Awaited<ReturnType<typeof openSocket>>, c: number, token: string, filter: string) =>
+      socket.push(`realtime:flood-${c}`, {
+        access_token: token,
+        config: { postgres_changes: [{ event: '*', schema: 'public', table: 'groups', filter }] },
+      });
+    const flood = async (socket: Awaited<ReturnType<typeof openSocket>>, token: string) => {
+      if (!socket.opened) return false;
+      const answers = await Promise.all(Array.from({ length: 10 }, (_, c) => join(socket, c, token, huge)));
       let refusedHere = 0;
-      let turnedAway = false;
-      for (let c = 0; c < 100 && refusedHere < 3; c++) {
-        // The filter far past the limit first, then the largest allowed.
-        const filter = c === 0 ? huge : inFilter(100);
-        const answer = await socket.push(`realtime:flood-${c}`, {
-          access_token: token,
-          config: { postgres_changes: [{ event: '*', schema: 'public', table: 'groups', filter }] },
-        });
-        if (answer.status === 'ok') joins.ok++;
-        else {
-          joins.refused++;
-          refusedHere++;
-          turnedAway = /client address/.test(answer.response.reason ?? '') || answer.status === 'closed';
-          if (turnedAway) break;
-        }
+      for (let c = 10; c < 110 && refusedHere < 3; c++) {
+        const answer = await join(socket, c, token, inFilter(100));
+        answers.push(answer);
+        if (answer.status !== 'ok') refusedHere++;
+        if (answer.status === 'closed') break;
       }
-      if (turnedAway) opened.refused++;
-      else opened.opened++;
+      for (const answer of answers) joins[answer.status === 'ok' ? 'ok' : 'refused']++;
+      return !answers.some((a) => a.status === 'closed' || /client address/.test(a.response.reason ?? ''));
+    };
+    const sockets: Awaited<ReturnType<typeof openSocket>>[] = [];
+    for (let s = 0; s < socketCount && child.alive(); s++) {
+      sockets.push(await openSocket(child.url, child.publishableKey));
     }
+    const held = await Promise.all(sockets.map((socket, s) => flood(socket, tokens[s % tokens.length])));
+    for (const h of held) opened[h ? 'opened' : 'refused']++;
     log(
       `after ${sockets.length} sockets: ${rssMb(child.pid).toFixed(0)} MB (peak ${sample().toFixed(0)} MB)`,
     );
