@@ -15,7 +15,7 @@ import { Delivery, maxQueuedChanges } from './realtimeDelivery';
 import type { Filter } from './realtimeProtocol';
 import { parseFilter } from './realtimeProtocol';
 import type { Change } from './realtimeVisibility';
-import { passes, Visibility } from './realtimeVisibility';
+import { judgeTimeoutMs, passes, Visibility } from './realtimeVisibility';
 import { anonClient, closeRealtime, signIn, startTestBackend } from './testing';
 
 const openTestDb = (): Promise<Db> =>
@@ -483,10 +483,12 @@ describe('realtime delivery', () => {
       [alice],
     );
     const judged: unknown[][] = [];
+    const timeouts: (number | undefined)[] = [];
     const counting: Db = {
       ...db,
-      transaction: (fn, options) =>
-        db.transaction(
+      transaction: (fn, options) => {
+        timeouts.push(options?.statementTimeoutMs);
+        return db.transaction(
           (sql) =>
             fn({
               ...sql,
@@ -496,7 +498,8 @@ describe('realtime delivery', () => {
               },
             }),
           options,
-        ),
+        );
+      },
     };
     const visibility = new Visibility({ db: counting, log: () => undefined, now: Date.now } as never);
     const caller = (userId: string, role = 'authenticated') =>
@@ -527,6 +530,8 @@ describe('realtime delivery', () => {
         ...crowd,
       ]);
       expect(judged).toHaveLength(1);
+      // The judging statement cannot hold the database past its timeout.
+      expect(timeouts).toEqual([judgeTimeoutMs]);
       // One reader per account and role, whatever the filters and token times.
       expect(judged[0]).toHaveLength(4);
       expect(result!.seen.slice(0, 7).map((s) => s && { label: s.record?.label, passes: s.passes })).toEqual([
