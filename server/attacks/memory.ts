@@ -55,7 +55,17 @@ async function openSocket(url: string, key: string) {
     ws.once('error', () => resolve(false));
   });
   let ref = 0;
-  const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+  // Heartbeats as realtime-js sends them, so that only a limit, never idleness, ends the socket.
+  const beat = setInterval(
+    () => ws.send(JSON.stringify([null, String(++ref), 'phoenix', 'heartbeat', {}])),
+    20_000,
+  );
+  const closed = new Promise<void>((resolve) =>
+    ws.once('close', () => {
+      clearInterval(beat);
+      resolve();
+    }),
+  );
   const push = (topic: string, payload: Record<string, unknown>) => {
     const r = String(++ref);
     const answer = new Promise<Reply>((resolve) => {
