@@ -299,8 +299,10 @@ create unlogged table if not exists _realtime.large_payloads (
 );
 
 -- Judges one change for every subscriber in one statement: for each, its role and claims are taken
--- on in turn and its query reads the row as that subscriber, under row level security. Invoker
--- rights: only they may switch roles. The queries come from the backend, built from the catalog.
+-- on in turn and its query reads the row as that subscriber, under row level security. Each reads in
+-- a block of its own, so one that fails sees nothing and every other still sees what it may; only a
+-- cancel (the statement's timeout) ends the whole. Invoker rights: only they may switch roles. The
+-- queries come from the backend, built from the catalog.
 create or replace function _realtime.visible_to(p_subscribers jsonb) returns jsonb
 language plpgsql volatile
 as $$
@@ -310,11 +312,15 @@ declare
   result jsonb := '[]';
 begin
   for s in select value from pg_catalog.jsonb_array_elements(p_subscribers) loop
-    perform pg_catalog.set_config('role', s ->> 'role', true);
-    perform pg_catalog.set_config('request.jwt.claims', s ->> 'claims', true);
-    perform pg_catalog.set_config('request.jwt.claim.sub', s ->> 'sub', true);
     seen := null;
-    execute s ->> 'query' into seen using s -> 'args';
+    begin
+      perform pg_catalog.set_config('role', s ->> 'role', true);
+      perform pg_catalog.set_config('request.jwt.claims', s ->> 'claims', true);
+      perform pg_catalog.set_config('request.jwt.claim.sub', s ->> 'sub', true);
+      execute s ->> 'query' into seen using s -> 'args';
+    exception when others then
+      seen := null;
+    end;
     result := result || pg_catalog.jsonb_build_array(seen);
   end loop;
   perform pg_catalog.set_config('role', 'none', true);

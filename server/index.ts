@@ -14,7 +14,7 @@ import { codeDelivery, Mailer } from './mailer';
 import { migrate } from './migrations';
 import { startPushWorker } from './push';
 import { attachRealtime } from './realtime';
-import { handleRest } from './rest';
+import { handleRest, restCacheStats } from './rest';
 import type { SettingsInput } from './settings';
 import { readSettings } from './settings';
 
@@ -58,6 +58,8 @@ export type Backend = {
   mailboxUrl: string;
   /** Where sign-in codes go: the mailbox is on only when this is "mailbox". */
   codeDelivery: CodeDelivery;
+  /** What each cache keyed by callers' names holds (entries, estimated bytes): for tests and checks. */
+  cacheStats(): Record<string, { entries: number; bytes: number }>;
   /** Closes every socket, the HTTP server and the database. */
   stop(): Promise<void>;
 };
@@ -272,6 +274,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     jwtSecret,
     mailboxUrl: `${baseUrl}/mailbox`,
     codeDelivery: delivery,
+    cacheStats: () => ({ ...restCacheStats(ctx), ...realtime.cacheStats() }),
     stop: () =>
       (stopping ??= (async () => {
         await realtime.close();

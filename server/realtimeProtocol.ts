@@ -6,16 +6,52 @@ import { callerOf, TokenError } from './tokens';
 /** A Phoenix frame: join ref, ref, topic, event, payload. */
 export type Frame = [string | null, string | null, string, string, Record<string, unknown>];
 
-export type Filter = { column: string; op: string; value: string };
+export type Filter = {
+  column: string;
+  op: string;
+  value: string;
+  /** The value (for `in`, each value) as the column's type gives it in a row's JSON; set at join. */
+  values?: unknown[];
+  /** The column's type name, which decides how values compare. */
+  typname?: string;
+};
 
 export type Binding = { id: number; event: string; schema: string; table?: string; filter?: Filter };
 
-export type Channel = { topic: string; joinRef: string | null; caller: Caller; bindings: Binding[] };
+export type Channel = {
+  topic: string;
+  joinRef: string | null;
+  caller: Caller;
+  bindings: Binding[];
+  /** What the channel holds in memory, as counted against the socket's limit. */
+  bytes: number;
+};
 
-export type Connection = { ws: WebSocket; channels: Map<string, Channel>; lastSeen: number };
+export type Connection = {
+  ws: WebSocket;
+  channels: Map<string, Channel>;
+  lastSeen: number;
+  /** Set on a socket past a connection limit: every join is refused with it. */
+  refusal?: string;
+};
 
-/** One socket may hold this many channels; a join beyond it is refused. */
-export const maxChannelsPerSocket = 100;
+/** The limits of what sockets may hold; each is a setting of the backend. */
+export type RealtimeLimits = {
+  channelsPerSocket: number;
+  socketsPerAccount: number;
+  socketsPerClient: number;
+  filterLength: number;
+  inValues: number;
+  socketStateBytes: number;
+};
+
+/** Checks a filter against its table as the caller sees it: a refusal, or the filter ready to judge with. */
+export type FilterCheck = (
+  caller: Caller,
+  schema: string,
+  table: string,
+  filter: Filter,
+) => Promise<{ filter: Filter } | { refusal: string }>;
 
 const events = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
@@ -24,6 +60,23 @@ export function parseFilter(text: unknown): Filter | undefined | null {
   const m = typeof text === 'string' ? /^([^=]+)=(eq|neq|lt|lte|gt|gte|in)\.(.*)$/s.exec(text) : null;
   return m ? { column: m[1], op: m[2], value: m[3] } : null;
 }
+
+/** The values of an `in` filter's list: `(a,b,"c")`. */
+export function inValues(value: string): string[] {
+  return value
+    .replace(/^\(|\)$/g, '')
+    .split(',')
+    .map((v) => v.trim().replace(/^"|"$/g, ''));
+}
+
+/** What a binding costs the socket, roughly in bytes. */
+const bindingBytes = (entry: Record<string, unknown>) => 128 + JSON.stringify(entry).length * 3;
+
+/** The account a caller stands for, when it is signed in. */
+const accountOf = (caller: Caller) =>
+  caller.role === 'authenticated' && typeof caller.claims.sub === 'string' ? caller.claims.sub : undefined;
+
+const short = (text: string) => (text.length > 100 ? `${text.slice(0, 100)}…` : text);
 
 export const send = (conn: Connection, frame: Frame) => {
   if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(frame));
@@ -53,7 +106,22 @@ const signedInOnly = 'Subscribing to database changes needs a signed-in user';
 export class ChannelProtocol {
   private nextBinding = 1;
 
-  constructor(private keys: { publishableKey: string; secret: Uint8Array; now: () => number }) {}
+  constructor(
+    private keys: { publishableKey: string; secret: Uint8Array; now: () => number },
+    private limits: RealtimeLimits,
+    private connections: Set<Connection>,
+    private checkFilter: FilterCheck,
+  ) {}
+
+  /** Whether `account` holds channels on as many other sockets as it may, so `conn` cannot be one more. */
+  private accountFull(conn: Connection, account: string | undefined): boolean {
+    if (!account) return false;
+    const holds = (c: Connection) => [...c.channels.values()].some((ch) => accountOf(ch.caller) === account);
+    if (holds(conn)) return false;
+    let sockets = 0;
+    for (const c of this.connections) if (c !== conn && holds(c)) sockets++;
+    return sockets >= this.limits.socketsPerAccount;
+  }
 
   private resolveCaller(token: unknown) {
     return callerOf(
@@ -93,6 +161,12 @@ export class ChannelProtocol {
         if (channel.bindings.length && caller.role !== 'authenticated') {
           return closeChannel(conn, channel, signedInOnly);
         }
+        // Another account's token must not carry this socket past that account's limit.
+        if (accountOf(caller) !== accountOf(channel.caller)) {
+          if (this.accountFull(conn, accountOf(caller))) {
+            return closeChannel(conn, channel, tooManyForAccount(this.limits.socketsPerAccount));
+          }
+        }
         channel.caller = caller;
       } catch {
         closeChannel(conn, channel, 'Invalid JWT Token');
@@ -105,11 +179,15 @@ export class ChannelProtocol {
 
   private async join(conn: Connection, frame: Frame) {
     const [joinRef, , topic, , payload] = frame;
-    if (!conn.channels.has(topic) && conn.channels.size >= maxChannelsPerSocket) {
-      return reply(conn, frame, 'error', {
-        reason: `Too many channels: a socket holds at most ${maxChannelsPerSocket}`,
-      });
+    const refuse = (reason: string) => reply(conn, frame, 'error', { reason });
+    if (conn.refusal) {
+      refuse(conn.refusal);
+      // Held no longer than it takes to answer: a socket past the limit must not stay.
+      return conn.ws.close(1008, 'Too many connections');
     }
+    const { limits } = this;
+    const full = () => !conn.channels.has(topic) && conn.channels.size >= limits.channelsPerSocket;
+    if (full()) return refuse(tooManyChannels(limits.channelsPerSocket));
     const config = (payload.config && typeof payload.config === 'object' ? payload.config : {}) as {
       postgres_changes?: unknown;
     };
@@ -119,27 +197,67 @@ export class ChannelProtocol {
     } catch (e) {
       const reason =
         e instanceof TokenError && e.problem === 'expired' ? 'Token has expired' : 'Invalid JWT Token';
-      return reply(conn, frame, 'error', { reason });
+      return refuse(reason);
     }
     const requested = Array.isArray(config.postgres_changes)
       ? (config.postgres_changes as Record<string, unknown>[])
       : [];
-    if (requested.length && caller.role !== 'authenticated') {
-      return reply(conn, frame, 'error', { reason: signedInOnly });
-    }
-    const bindings: Binding[] = [];
+    if (requested.length && caller.role !== 'authenticated') return refuse(signedInOnly);
+    if (this.accountFull(conn, accountOf(caller))) return refuse(tooManyForAccount(limits.socketsPerAccount));
+
+    // Everything that needs no database first, so a refused join costs nothing.
+    let bytes = 256 + topic.length * 2;
+    const entries: { entry: Record<string, unknown>; event: string; table?: string; filter?: Filter }[] = [];
     for (const entry of requested) {
-      const filter = entry && typeof entry === 'object' ? parseFilter(entry.filter) : null;
+      const text = entry && typeof entry === 'object' ? entry.filter : undefined;
+      if (typeof text === 'string' && text.length > limits.filterLength) {
+        return refuse(
+          `Error parsing \`filter\` params: a filter is at most ${limits.filterLength} characters`,
+        );
+      }
+      const filter = entry && typeof entry === 'object' ? parseFilter(text) : null;
       const event = String(entry?.event ?? '');
       if (!events.has(event) || typeof entry.schema !== 'string' || filter === null) {
-        return reply(conn, frame, 'error', {
-          reason: `Invalid postgres_changes subscription: ${JSON.stringify(entry)}`,
-        });
+        return refuse(`Invalid postgres_changes subscription: ${short(JSON.stringify(entry))}`);
       }
       const table = typeof entry.table === 'string' && entry.table !== '*' ? entry.table : undefined;
-      bindings.push({ id: this.nextBinding++, event, schema: entry.schema, table, filter });
+      if (filter && (!table || entry.schema === '*')) {
+        return refuse('Error parsing `filter` params: a filter needs a schema and a table');
+      }
+      if (filter?.op === 'in' && inValues(filter.value).length > limits.inValues) {
+        return refuse(`too many values for \`in\` filter. Maximum ${limits.inValues}`);
+      }
+      bytes += bindingBytes(entry);
+      entries.push({ entry, event, table, filter });
     }
-    const channel: Channel = { topic, joinRef, caller, bindings };
+    const stateBytes = () =>
+      [...conn.channels.values()].reduce((sum, ch) => sum + (ch.topic === topic ? 0 : ch.bytes), 0) + bytes;
+    if (stateBytes() > limits.socketStateBytes) return refuse(tooMuchState(limits.socketStateBytes));
+
+    const bindings: Binding[] = [];
+    for (const { entry, event, table, filter } of entries) {
+      let checked = filter;
+      if (filter && table) {
+        // A database that cannot answer now still gets the join an answer.
+        const answer = await this.checkFilter(caller, entry.schema as string, table, filter).catch(() => ({
+          refusal: 'Unable to subscribe to changes with given parameters: try again',
+        }));
+        if ('refusal' in answer) return refuse(answer.refusal);
+        checked = answer.filter;
+      }
+      bindings.push({
+        id: this.nextBinding++,
+        event,
+        schema: entry.schema as string,
+        table,
+        filter: checked,
+      });
+    }
+    // Checked again: other joins may have taken the room while the filters were checked.
+    if (full()) return refuse(tooManyChannels(limits.channelsPerSocket));
+    if (stateBytes() > limits.socketStateBytes) return refuse(tooMuchState(limits.socketStateBytes));
+    if (this.accountFull(conn, accountOf(caller))) return refuse(tooManyForAccount(limits.socketsPerAccount));
+    const channel: Channel = { topic, joinRef, caller, bindings, bytes };
     conn.channels.set(topic, channel);
     reply(conn, frame, 'ok', {
       postgres_changes: requested.map((entry, i) => ({ ...entry, id: bindings[i].id })),
@@ -152,3 +270,14 @@ export class ChannelProtocol {
     }
   }
 }
+
+const tooManyChannels = (n: number) => `Too many channels: a socket holds at most ${n}`;
+
+/** The refusal of a socket past the limit of one client address. */
+export const tooManyForClient = (n: number) =>
+  `Too many connected users: one client address holds at most ${n} sockets`;
+
+const tooManyForAccount = (n: number) => `Too many connected users: one account holds at most ${n} sockets`;
+
+const tooMuchState = (n: number) =>
+  `Too many subscriptions: the channels of one socket hold at most ${Math.floor(n / 1024)} KiB of subscriptions`;

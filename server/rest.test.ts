@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { SignJWT } from 'jose';
 
 import type { Backend } from './index';
+import { LruCache } from './lru';
 import { anonClient, signIn, startTestBackend } from './testing';
 
 const migrationsDir = join(__dirname, 'fixtures', 'migrations');
@@ -224,5 +225,60 @@ describe('limits', () => {
     expect((await client.from('fx_items').select('id').limit(3)).data).toHaveLength(3);
     const rest = await client.from('fx_items').select('id').order('id').range(1000, 2000);
     expect(rest.data).toHaveLength(5);
+  });
+});
+
+describe('catalog caches', () => {
+  const get = (path: string, init: RequestInit = {}) =>
+    fetch(`${backend.url}/rest/v1/${path}`, {
+      ...init,
+      headers: { apikey: backend.publishableKey, 'Content-Type': 'application/json' },
+    });
+
+  it('answers unknown and over-long names as unknown, keeping none of them', async () => {
+    // Names past PostgreSQL's 63-byte identifier limit name nothing; before, each stayed cached.
+    const start = backend.cacheStats();
+    const long = (i: number) => `${i}-${'x'.repeat(12_000)}`;
+    for (let i = 0; i < 60; i++) {
+      const [table, fn] = await Promise.all([
+        get(long(i)),
+        get(`rpc/${long(i)}`, { method: 'POST', body: '{}' }),
+      ]);
+      expect([table.status, (await table.json()).code]).toEqual([404, 'PGRST205']);
+      expect([fn.status, (await fn.json()).code]).toEqual([404, 'PGRST202']);
+    }
+    // Multi-byte: 32 characters are 64 bytes.
+    expect((await (await get('é'.repeat(32))).json()).code).toBe('PGRST205');
+    for (let i = 0; i < 20; i++) {
+      expect((await get(`fx_unknown_${i}`)).status).toBe(404);
+      expect((await get(`rpc/fx_unknown_${i}`, { method: 'POST', body: '{}' })).status).toBe(404);
+    }
+    const flooded = backend.cacheStats();
+    expect(flooded.tables).toEqual(start.tables);
+    expect(flooded.functions).toEqual(start.functions);
+    expect(flooded.tables.bytes).toBeLessThan(10_000);
+
+    // What exists is kept, with its size counted.
+    expect((await get('fx_items')).status).toBe(200);
+    expect((await get('rpc/fx_echo', { method: 'POST', body: '{"p_text":"x"}' })).status).toBe(200);
+    const after = backend.cacheStats();
+    expect(after.tables.entries).toBeGreaterThanOrEqual(1);
+    expect(after.functions.entries).toBeGreaterThanOrEqual(1);
+    expect(after.functions.bytes).toBeGreaterThan(100);
+  });
+
+  it('drops the least recently used entries past its count or its bytes', () => {
+    const cache = new LruCache<string>(3, 100, (key, value) => key.length + value.length);
+    for (const k of ['a', 'b', 'c']) cache.set(k, 'x'.repeat(9));
+    cache.get('a');
+    cache.set('d', 'x'.repeat(9));
+    expect(['a', 'b', 'c', 'd'].map((k) => cache.has(k))).toEqual([true, false, true, true]);
+    // Past the bytes: the oldest use (c) goes first, until it fits.
+    cache.set('e', 'x'.repeat(79));
+    expect(cache.bytes).toBe(100);
+    expect(['a', 'c', 'd', 'e'].map((k) => cache.has(k))).toEqual([true, false, true, true]);
+    // One entry larger than the whole bound is not kept at all.
+    cache.set('f', 'x'.repeat(200));
+    expect(cache.has('f')).toBe(false);
   });
 });

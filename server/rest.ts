@@ -4,6 +4,7 @@ import type { Context } from './context';
 import type { Row, Statement } from './db';
 import { DbError, quoteIdent } from './db';
 import { HttpError, readJson, sendJson } from './http';
+import { CatalogCache } from './lru';
 import type { Caller } from './tokens';
 import { bearerOf, callerOf, TokenError } from './tokens';
 
@@ -119,39 +120,42 @@ select (select split_part(c, '=', 2)
           and c like 'statement_timeout=%'
         order by s.setdatabase desc limit 1) as timeout`;
 
+/**
+ * Bounds of each catalog cache: far more names than the schema has, and a few megabytes, so names
+ * that callers make up cannot grow the process (unknown names are not kept at all).
+ */
+const catalogBounds = { maxEntries: 2000, maxBytes: 8 << 20 };
+
+/** PostgreSQL's identifier limit (NAMEDATALEN - 1): a longer name can name nothing. */
+export const maxIdentifierBytes = 63;
+
+const tooLong = (name: string) => Buffer.byteLength(name, 'utf8') > maxIdentifierBytes;
+
+/** What the catalog caches of `ctx` hold, by cache. */
+export function restCacheStats(ctx: Context): Record<string, { entries: number; bytes: number }> {
+  const stats = (cache?: CatalogCache<unknown>) => cache?.stats() ?? { entries: 0, bytes: 0 };
+  return {
+    tables: stats(tableCaches.get(ctx) as CatalogCache<unknown> | undefined),
+    functions: stats(functionCaches.get(ctx) as CatalogCache<unknown> | undefined),
+    roleTimeouts: stats(roleTimeoutCaches.get(ctx) as CatalogCache<unknown> | undefined),
+  };
+}
+
 const roleTimeoutCaches = new WeakMap<Context, CatalogCache<number>>();
 
 function roleTimeouts(ctx: Context): CatalogCache<number> {
   let cache = roleTimeoutCaches.get(ctx);
   if (!cache) {
-    cache = new CatalogCache(async (role) => {
-      const [row] = await ctx.db.query<{ timeout: string | null }>(roleTimeoutLookup, [role]);
-      return millisecondsOf(row?.timeout);
-    });
+    cache = new CatalogCache(
+      async (role) => {
+        const [row] = await ctx.db.query<{ timeout: string | null }>(roleTimeoutLookup, [role]);
+        return millisecondsOf(row?.timeout);
+      },
+      { maxEntries: 16, maxBytes: 16 << 10 },
+    );
     roleTimeoutCaches.set(ctx, cache);
   }
   return cache;
-}
-
-// Catalog answers are kept briefly: a lookup per call would double its cost, and migrations only
-// change them at start (a miss or a vanished function looks again at once).
-const catalogTtlMs = 5000;
-
-/** A small time-limited cache of catalog lookups. */
-export class CatalogCache<T> {
-  private entries = new Map<string, { value: Promise<T>; at: number }>();
-  constructor(private load: (key: string) => Promise<T>) {}
-  get(key: string, fresh = false): Promise<T> {
-    const hit = this.entries.get(key);
-    if (hit && !fresh && Date.now() - hit.at < catalogTtlMs) return hit.value;
-    const value = this.load(key);
-    this.entries.set(key, { value, at: Date.now() });
-    value.catch(() => this.entries.delete(key));
-    return value;
-  }
-  forget(key: string) {
-    this.entries.delete(key);
-  }
 }
 
 type FnInfo = {
@@ -189,14 +193,17 @@ const functionCaches = new WeakMap<Context, CatalogCache<FnInfo[]>>();
 function functionCache(ctx: Context): CatalogCache<FnInfo[]> {
   let cache = functionCaches.get(ctx);
   if (!cache) {
-    cache = new CatalogCache(async (key) => {
-      const cut = key.indexOf(':');
-      const [row] = await ctx.db.query<{ fns: string }>(functionLookup, [
-        key.slice(cut + 1),
-        key.slice(0, cut),
-      ]);
-      return JSON.parse(row.fns) as FnInfo[];
-    });
+    cache = new CatalogCache(
+      async (key) => {
+        const cut = key.indexOf(':');
+        const [row] = await ctx.db.query<{ fns: string }>(functionLookup, [
+          key.slice(cut + 1),
+          key.slice(0, cut),
+        ]);
+        return JSON.parse(row.fns) as FnInfo[];
+      },
+      { ...catalogBounds, known: (fns) => fns.length > 0 },
+    );
     functionCaches.set(ctx, cache);
   }
   return cache;
@@ -244,6 +251,8 @@ async function callFunction(ctx: Context, req: IncomingMessage, res: ServerRespo
       `Searched for the function public.${name} with parameter${keys.length === 1 ? '' : 's'} ${keys.join(', ') || '(none)'}, but no matches were found in the schema cache.`,
     );
 
+  // Refused before any lookup: such a name can name no function, and must cost nothing to ask for.
+  if (tooLong(name)) throw notFound();
   const functions = functionCache(ctx);
   const key = `${caller.role}:${name}`;
   const pick = (fns: FnInfo[]) =>
@@ -306,7 +315,7 @@ function tableCache(ctx: Context): CatalogCache<Column[] | null> {
     cache = new CatalogCache(async (table) => {
       const [found] = await ctx.db.query<{ columns: string }>(tableLookup, [table]);
       return found ? (JSON.parse(found.columns) as Column[]) : null;
-    });
+    }, catalogBounds);
     tableCaches.set(ctx, cache);
   }
   return cache;
@@ -319,10 +328,13 @@ const reserved = new Set(['select', 'order', 'limit', 'offset']);
 
 async function readTable(ctx: Context, req: IncomingMessage, res: ServerResponse, table: string, url: URL) {
   const caller = await restCaller(ctx, req);
+  const notFound = () =>
+    pgrstError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
+  if (tooLong(table)) throw notFound();
   const tables = tableCache(ctx);
-  const columns = (await tables.get(table)) ?? (await tables.get(table, true));
-  if (!columns)
-    throw pgrstError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
+  // An unknown table is never kept, so a miss was looked up just now.
+  const columns = await tables.get(table);
+  if (!columns) throw notFound();
   const [rows] = await asCaller<{ j: string; n: number }>(
     ctx,
     caller,

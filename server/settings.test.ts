@@ -3,7 +3,7 @@ import type { AddressInfo, Server } from 'node:net';
 import { join } from 'node:path';
 
 import type { Backend } from './index';
-import { isAllowedRedirect } from './settings';
+import { isAllowedRedirect, readSettings } from './settings';
 import { anonClient, mailsTo, startTestBackend, uniqueEmail } from './testing';
 
 const migrationsDir = join(__dirname, 'fixtures', 'migrations');
@@ -109,5 +109,24 @@ describe('sign-in link targets', () => {
     ['not a url', false],
   ])('%s allowed: %s', (target, expected) => {
     expect(isAllowedRedirect(target, allowed)).toBe(expected);
+  });
+});
+
+describe('realtime limits', () => {
+  it('defaults to the hosted limits, takes the environment and refuses a limit of no room', () => {
+    expect(readSettings({}, {})).toMatchObject({
+      realtimeChannelsPerSocket: 100,
+      realtimeSocketsPerAccount: 10,
+      realtimeSocketsPerClient: 50,
+      realtimeFilterLength: 4096,
+      realtimeInValues: 100,
+      realtimeSocketStateBytes: 262144,
+    });
+    expect(readSettings({}, { REALTIME_SOCKETS_PER_CLIENT: ' 7 ' }).realtimeSocketsPerClient).toBe(7);
+    expect(readSettings({ realtimeInValues: 3 }, { REALTIME_IN_VALUES: '9' }).realtimeInValues).toBe(3);
+    expect(() => readSettings({}, { REALTIME_IN_VALUES: '0' })).toThrow('REALTIME_IN_VALUES must be');
+    expect(() => readSettings({}, { REALTIME_FILTER_LENGTH: 'lots' })).toThrow(
+      'REALTIME_FILTER_LENGTH must be',
+    );
   });
 });

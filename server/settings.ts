@@ -46,6 +46,18 @@ export type Settings = {
   codeLimitPerClient: number;
   /** `PASSWORD_TRY_LIMIT`: wrong passwords per account in 15 minutes before it is refused (5; 0 for no limit). */
   passwordTryLimit: number;
+  /** `REALTIME_CHANNELS_PER_SOCKET`: channels one realtime socket may hold (100). */
+  realtimeChannelsPerSocket: number;
+  /** `REALTIME_SOCKETS_PER_ACCOUNT`: realtime sockets with channels of one account (10). */
+  realtimeSocketsPerAccount: number;
+  /** `REALTIME_SOCKETS_PER_CLIENT`: realtime sockets open from one client address (50). */
+  realtimeSocketsPerClient: number;
+  /** `REALTIME_FILTER_LENGTH`: characters of one `postgres_changes` filter (4096). */
+  realtimeFilterLength: number;
+  /** `REALTIME_IN_VALUES`: values of one `in` filter (100). */
+  realtimeInValues: number;
+  /** `REALTIME_SOCKET_STATE_BYTES`: what the channels of one socket may hold, topics and filters (262144). */
+  realtimeSocketStateBytes: number;
   /** `PUSH`: "off" stops delivering queued push notifications, "on" starts it; unset, on unless `NODE_ENV=test`. */
   push: boolean;
   /** `PUSH_URL`: the push service's send endpoint; receipts are read from `getReceipts` beside it. */
@@ -126,11 +138,37 @@ export function readSettings(
       options.passwordTryLimit ?? env.PASSWORD_TRY_LIMIT?.trim(),
       5,
     ),
+    ...realtimeLimits(options, env),
     // Backends that tests start (in-process or as child processes) never reach a real push service.
     push: options.push ?? (env.PUSH ? env.PUSH !== 'off' : env.NODE_ENV !== 'test'),
     pushUrl: httpUrl('PUSH_URL', options.pushUrl ?? blankToUndefined(env.PUSH_URL) ?? defaultPushUrl),
     pushAccessToken: options.pushAccessToken ?? blankToUndefined(env.PUSH_ACCESS_TOKEN),
   };
+}
+
+const realtimeDefaults = {
+  realtimeChannelsPerSocket: ['REALTIME_CHANNELS_PER_SOCKET', 100],
+  realtimeSocketsPerAccount: ['REALTIME_SOCKETS_PER_ACCOUNT', 10],
+  realtimeSocketsPerClient: ['REALTIME_SOCKETS_PER_CLIENT', 50],
+  realtimeFilterLength: ['REALTIME_FILTER_LENGTH', 4096],
+  realtimeInValues: ['REALTIME_IN_VALUES', 100],
+  realtimeSocketStateBytes: ['REALTIME_SOCKET_STATE_BYTES', 262144],
+} as const;
+
+type RealtimeSettings = { -readonly [K in keyof typeof realtimeDefaults]: number };
+
+/** The realtime limits; each must be at least 1, as a socket without room is of no use. */
+function realtimeLimits(options: SettingsInput, env: Record<string, string | undefined>): RealtimeSettings {
+  const out = {} as RealtimeSettings;
+  for (const [key, [name, fallback]] of Object.entries(realtimeDefaults) as [
+    keyof RealtimeSettings,
+    (typeof realtimeDefaults)[keyof RealtimeSettings],
+  ][]) {
+    const n = count(name, options[key] ?? env[name]?.trim(), fallback);
+    if (n < 1) throw new Error(`${name} must be a whole number, 1 or more.`);
+    out[key] = n;
+  }
+  return out;
 }
 
 /** Whether a sign-in link may redirect to `target` (see `redirectUrls`). */

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startPostgres } from '../bench/postgres';
+import { memoryAttack } from './attacks/memory';
 import { freePort, openChildDatabase, startChild } from './childBackend';
 import { durability } from './durability';
 import { fuzz } from './fuzz';
@@ -46,7 +47,12 @@ async function soakOne(label: string, where: { dataDir?: string; databaseUrl?: s
     log: (l) => console.log(`  ${l}`),
   });
 
+  console.log(`${label}: memory floods (unique long names, sockets full of filters)…`);
+  const memory = await memoryAttack(where, { log: (l) => console.log(`  ${l}`) });
+
   const failed =
+    !memory.serving ||
+    memory.peakMb - memory.idleMb > 512 ||
     !alive ||
     report.serverErrors.length > 0 ||
     report.hangs.length > 0 ||
@@ -67,6 +73,7 @@ async function soakOne(label: string, where: { dataDir?: string; databaseUrl?: s
       `  ledger after:    ${faults.length ? `${faults.length} faults` : 'sound'}`,
       `  writes:          ${writes.acknowledged} acknowledged, ${writes.resent} resent after a kill, ${writes.lost} lost, ${writes.doubled} doubled`,
       `  ledger after kills: ${writes.faults.length ? `${writes.faults.length} faults` : 'sound'}`,
+      `  memory:          idle ${memory.idleMb.toFixed(0)} MB, peak ${memory.peakMb.toFixed(0)} MB, end ${memory.endMb.toFixed(0)} MB; ${memory.requests} long names, ${memory.sockets.opened} sockets held (${memory.sockets.refused} refused), ${memory.joins.ok} joins (${memory.joins.refused} refused); ${memory.serving ? 'still serving' : 'NOT SERVING'}`,
     ].join('\n'),
   );
   for (const f of [...report.serverErrors, ...report.hangs].slice(0, 10)) {

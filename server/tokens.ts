@@ -10,6 +10,8 @@ import {
 } from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
 
+import { LruCache } from './lru';
+
 export type Claims = {
   sub?: string;
   role: string;
@@ -53,14 +55,19 @@ export async function signAccessToken(
 
 // A client sends the same token with every request for up to an hour, and checking its signature and
 // claims again each time was most of a small call's cost: a verified token is known by its exact text
-// (for the one secret that signed it), and only its times are checked again.
-const verifiedLimit = 10_000;
-const verifiedTokens = new WeakMap<Uint8Array, { key: KeyObject; claims: Map<string, Claims> }>();
+// (for the one secret that signed it), and only its times are checked again. Bounded by count and
+// bytes, as every cache keyed by what callers send is.
+const verifiedTokens = new WeakMap<Uint8Array, { key: KeyObject; claims: LruCache<Claims> }>();
 
 function verifiedFor(secret: Uint8Array) {
   let known = verifiedTokens.get(secret);
   if (!known) {
-    known = { key: createSecretKey(secret), claims: new Map() };
+    const claims = new LruCache<Claims>(
+      10_000,
+      16 << 20,
+      (token, c) => (token.length + JSON.stringify(c).length) * 2 + 64,
+    );
+    known = { key: createSecretKey(secret), claims };
     verifiedTokens.set(secret, known);
   }
   return known;
@@ -97,7 +104,6 @@ export async function verifyAccessToken(secret: Uint8Array, token: string, now: 
     if (e instanceof errors.JWTExpired) throw new TokenError('expired', 'JWT expired');
     throw new TokenError('invalid', 'JWT could not be verified');
   }
-  if (known.claims.size >= verifiedLimit) known.claims.delete(known.claims.keys().next().value!);
   known.claims.set(token, claims);
   return claims;
 }
