@@ -4,7 +4,7 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { usePages } from '../../data/pages';
 import type { ActivityEvent, PageFilter } from '../../data/records';
 import { useCurrent } from '../../session/CurrentUser';
-import { ActivityCard } from '../../ui/ActivityCard';
+import { ActivityCard } from '../../cards/ActivityCard';
 import { Button } from '../../ui/Button';
 import { EmptyState } from '../../ui/EmptyState';
 import { Label } from '../../ui/Label';

@@ -86,7 +86,7 @@ jest.mock('../../data/expenseQueue', () => ({
 }));
 jest.mock('../../ui/confirm', () => ({ confirm: jest.fn() }));
 jest.mock('../../platform/datePicker', () => ({ datePicker: { pick: jest.fn() } }));
-jest.mock('../../ui/ActivityCard', () => {
+jest.mock('../../cards/ActivityCard', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return { ActivityCard: ({ event }: { event: { id: string } }) => <Text>{`event ${event.id}`}</Text> };
 });

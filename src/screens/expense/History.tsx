@@ -1,7 +1,7 @@
 import { usePages } from '../../data/pages';
 import { useCurrent } from '../../session/CurrentUser';
 import type { ActivityEvent } from '../../data/records';
-import { ActivityCard } from '../../ui/ActivityCard';
+import { ActivityCard } from '../../cards/ActivityCard';
 import { Button } from '../../ui/Button';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';

@@ -8,7 +8,7 @@ import type { Expense } from '../../data/records';
 import { formatMoney } from '../../ledger';
 import { useCurrent } from '../../session/CurrentUser';
 import { Card } from '../../ui/Card';
-import { ExpenseCard } from '../../ui/ExpenseCard';
+import { ExpenseCard } from '../../cards/ExpenseCard';
 import { Label } from '../../ui/Label';
 import { refusalText } from '../../ui/refusalText';
 import { PagedList } from '../../ui/PagedList';

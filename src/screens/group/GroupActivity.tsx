@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { usePages } from '../../data/pages';
 import type { ActivityEvent } from '../../data/records';
 import { useCurrent } from '../../session/CurrentUser';
-import { ActivityCard } from '../../ui/ActivityCard';
+import { ActivityCard } from '../../cards/ActivityCard';
 import { PagedList } from '../../ui/PagedList';
 
 const renderEvent = ({ item }: { item: ActivityEvent }) => <ActivityCard event={item} />;

@@ -12,7 +12,7 @@ import type { ActivityEvent } from '../../data/records';
 import { formatMoney } from '../../ledger';
 import { brand } from '../../session/brand';
 import { useCurrent } from '../../session/CurrentUser';
-import { ActivityCard } from '../../ui/ActivityCard';
+import { ActivityCard } from '../../cards/ActivityCard';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { EmptyState } from '../../ui/EmptyState';

@@ -8,7 +8,7 @@ import { useInbox, useUnreadNotifications } from '../../data/inbox';
 import type { Notification } from '../../data/records';
 import { readNotifications, type ReadNotificationsArgs } from '../../data/remote';
 import { useCurrent } from '../../session/CurrentUser';
-import { ActivityCard } from '../../ui/ActivityCard';
+import { ActivityCard } from '../../cards/ActivityCard';
 import { Button } from '../../ui/Button';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';

@@ -3,8 +3,8 @@ import { memo, useMemo } from 'react';
 import type { ActivityEvent, Notification } from '../data/records';
 import { useCurrent } from '../session/CurrentUser';
 import { activityText } from './cardText';
-import { Label } from './Label';
-import { LedgerRow } from './LedgerRow';
+import { Label } from '../ui/Label';
+import { LedgerRow } from '../ui/LedgerRow';
 
 export type ActivityCardProps = {
   event: ActivityEvent | Notification;

@@ -4,7 +4,7 @@ import { memo, useCallback, useMemo } from 'react';
 import type { Expense } from '../data/records';
 import { useCurrent } from '../session/CurrentUser';
 import { expenseText } from './cardText';
-import { LedgerRow } from './LedgerRow';
+import { LedgerRow } from '../ui/LedgerRow';
 
 export type ExpenseCardProps = {
   expense: Expense;
