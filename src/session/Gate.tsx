@@ -15,7 +15,7 @@ import { Sync } from '../data/Sync';
 import { useRequestKey } from '../data/useRun';
 import { AndroidPushSync } from '../notifications/AndroidPushSync';
 import { openingPath } from '../platform/webAddress';
-import { BackControl } from '../ui/BackControl';
+import { BackControl } from '../navigation/BackControl';
 import { Button } from '../ui/Button';
 import { DialogHost } from '../ui/DialogHost';
 import { Label } from '../ui/Label';
