@@ -1,7 +1,6 @@
 import { useMemo } from 'react';
 
-import { useGroups } from '../../data/groups';
-import { useOverview } from '../../data/overview';
+import { useLedger } from '../../data/useLedger';
 import { useCurrent } from '../../session/CurrentUser';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';
@@ -15,50 +14,35 @@ export type GroupSettlementProps = SettlementParams & { group: string; isManual:
 /** Reads the ledger and its balances and prepares the settlement form for them. */
 export function GroupSettlement({ group, to, from, minor, currency, isManual }: GroupSettlementProps) {
   const { account, profile } = useCurrent();
-  const groupsQuery = useGroups(account);
-  const overviewQuery = useOverview(account, group);
+  const ledger = useLedger(account, group);
+  const { groups, overview } = ledger;
 
   const plan = useMemo(
     () =>
-      groupsQuery.data
+      groups
         ? planSettlement({
             account,
             profileCurrency: profile.currency,
-            groups: groupsQuery.data,
-            overview: overviewQuery.data,
+            groups,
+            overview,
             params: { group, to, from, minor, currency },
             isManual,
           })
         : undefined,
-    [
-      account,
-      profile.currency,
-      groupsQuery.data,
-      overviewQuery.data,
-      group,
-      to,
-      from,
-      minor,
-      currency,
-      isManual,
-    ],
+    [account, profile.currency, groups, overview, group, to, from, minor, currency, isManual],
   );
 
-  if (groupsQuery.isPending || overviewQuery.isPending) {
+  if (ledger.status === 'loading') {
     return (
       <Screen testID="settlement-screen">
         <Loading />
       </Screen>
     );
   }
-  if (groupsQuery.isError || overviewQuery.isError) {
-    const retry = () => {
-      void groupsQuery.refetch();
-      void overviewQuery.refetch();
-    };
+  if (ledger.status === 'failed') {
     return (
       <Screen testID="settlement-screen">
-        <Problem error={groupsQuery.error ?? overviewQuery.error} retry={retry} />
+        <Problem error={ledger.error} retry={ledger.retry} />
       </Screen>
     );
   }
