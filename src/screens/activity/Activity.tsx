@@ -4,7 +4,7 @@ import { useCurrent } from '../../session/CurrentUser';
 import { ActivityCard } from '../../cards/ActivityCard';
 import { EmptyState } from '../../ui/EmptyState';
 import { Label } from '../../ui/Label';
-import { PagedList } from '../../ui/PagedList';
+import { PagedList } from '../../views/PagedList';
 import { Screen } from '../../ui/Screen';
 
 /** Every group of the account, newest first, in the backend's default pages. */

@@ -8,7 +8,7 @@ import { useLedger } from '../../data/useLedger';
 import { useCurrent } from '../../session/CurrentUser';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';
-import { Problem } from '../../ui/Problem';
+import { Problem } from '../../views/Problem';
 import { FooterHidden, Screen } from '../../ui/Screen';
 import { Editor } from './Editor';
 import { LedgerChooser } from './LedgerChooser';

@@ -11,7 +11,7 @@ import { Card } from '../../ui/Card';
 import { ExpenseCard } from '../../cards/ExpenseCard';
 import { Label } from '../../ui/Label';
 import { refusalText } from '../../ui/refusalText';
-import { PagedList } from '../../ui/PagedList';
+import { PagedList } from '../../views/PagedList';
 import { TabStrip } from '../../ui/TabStrip';
 
 const views = ['Current expenses', 'Deleted expenses'] as const;

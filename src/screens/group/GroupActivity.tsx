@@ -4,7 +4,7 @@ import { usePages } from '../../data/pages';
 import type { ActivityEvent } from '../../data/records';
 import { useCurrent } from '../../session/CurrentUser';
 import { ActivityCard } from '../../cards/ActivityCard';
-import { PagedList } from '../../ui/PagedList';
+import { PagedList } from '../../views/PagedList';
 
 const renderEvent = ({ item }: { item: ActivityEvent }) => <ActivityCard event={item} />;
 const eventKey = (event: ActivityEvent) => event.id;

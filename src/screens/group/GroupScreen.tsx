@@ -14,7 +14,7 @@ import { groupIcon } from '../../ui/groupIcon';
 import { IconTile } from '../../ui/IconTile';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';
-import { Problem } from '../../ui/Problem';
+import { Problem } from '../../views/Problem';
 import { Row } from '../../ui/Row';
 import { Screen } from '../../ui/Screen';
 import { TabStrip } from '../../ui/TabStrip';

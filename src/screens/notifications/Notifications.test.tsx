@@ -172,7 +172,9 @@ describe('Notifications', () => {
       p_before: full[29].created_at,
       p_id: 'event-30',
     });
-    await waitFor(() => expect(screen.getByTestId('notifications-screen-scroll').props.data).toHaveLength(31));
+    await waitFor(() =>
+      expect(screen.getByTestId('notifications-screen-scroll').props.data).toHaveLength(31),
+    );
   });
 
   it('pulled down, fetches the inbox and the count again with the pull indicator meanwhile', async () => {

@@ -10,8 +10,8 @@ import { useCurrent } from '../../session/CurrentUser';
 import { ActivityCard } from '../../cards/ActivityCard';
 import { Button } from '../../ui/Button';
 import { Label } from '../../ui/Label';
-import { PagedList } from '../../ui/PagedList';
-import { Problem } from '../../ui/Problem';
+import { PagedList } from '../../views/PagedList';
+import { Problem } from '../../views/Problem';
 import { Screen } from '../../ui/Screen';
 
 /** Where a notification leads: the expense it names, otherwise its group's ledger. */

@@ -4,7 +4,7 @@ import { useLedger } from '../../data/useLedger';
 import { useCurrent } from '../../session/CurrentUser';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';
-import { Problem } from '../../ui/Problem';
+import { Problem } from '../../views/Problem';
 import { Screen } from '../../ui/Screen';
 import { planSettlement, type SettlementParams } from './plan';
 import { SettlementForm } from './SettlementForm';

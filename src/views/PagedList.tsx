@@ -2,11 +2,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { RefreshControl, StyleSheet, View } from 'react-native';
 
-import { Button } from './Button';
-import { Loading } from './Loading';
+import { Button } from '../ui/Button';
+import { Loading } from '../ui/Loading';
 import { Problem } from './Problem';
-import { ScreenList } from './Screen';
-import { usePalette } from './theme';
+import { ScreenList } from '../ui/Screen';
+import { usePalette } from '../ui/theme';
 
 /** What a paged list needs of its query. */
 export type ListPages = {

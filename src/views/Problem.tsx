@@ -1,9 +1,9 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { Button } from './Button';
-import { Card } from './Card';
-import { errorMessage } from './errorMessage';
-import { usePalette } from './theme';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { errorMessage } from '../ui/errorMessage';
+import { usePalette } from '../ui/theme';
 
 export type ProblemProps = {
   error: unknown;
