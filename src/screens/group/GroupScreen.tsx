@@ -13,7 +13,7 @@ import { Button } from '../../ui/Button';
 import { groupIcon } from '../../ui/groupIcon';
 import { IconTile } from '../../ui/IconTile';
 import { Label } from '../../ui/Label';
-import { Loading } from '../../ui/Loading';
+import { LedgerState } from '../../views/LedgerState';
 import { Problem } from '../../views/Problem';
 import { Row } from '../../ui/Row';
 import { Screen } from '../../ui/Screen';
@@ -57,7 +57,8 @@ export function GroupScreen() {
   const { run, isBusy: busy, error, setError } = useRun();
   const settings = useSettingsState();
 
-  if (ledger.status === 'unavailable') {
+  // No id at all names no ledger of the account either.
+  if (ledger.status === 'unavailable' || ledger.status === 'none') {
     return (
       <Screen testID="group-screen">
         <Label>This group is unavailable.</Label>
@@ -65,20 +66,7 @@ export function GroupScreen() {
       </Screen>
     );
   }
-  if (ledger.status === 'failed') {
-    return (
-      <Screen testID="group-screen">
-        <Problem error={ledger.error} retry={ledger.retry} />
-      </Screen>
-    );
-  }
-  if (ledger.status !== 'ready') {
-    return (
-      <Screen testID="group-screen">
-        <Loading />
-      </Screen>
-    );
-  }
+  if (ledger.status !== 'ready') return <LedgerState testID="group-screen" ledger={ledger} />;
   return (
     <Ledger
       group={ledger.group}

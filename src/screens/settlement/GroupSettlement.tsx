@@ -3,8 +3,7 @@ import { useMemo } from 'react';
 import { useLedger } from '../../data/useLedger';
 import { useCurrent } from '../../session/CurrentUser';
 import { Label } from '../../ui/Label';
-import { Loading } from '../../ui/Loading';
-import { Problem } from '../../views/Problem';
+import { LedgerState } from '../../views/LedgerState';
 import { Screen } from '../../ui/Screen';
 import { planSettlement, type SettlementParams } from './plan';
 import { SettlementForm } from './SettlementForm';
@@ -32,19 +31,8 @@ export function GroupSettlement({ group, to, from, minor, currency, isManual }: 
     [account, profile.currency, groups, overview, group, to, from, minor, currency, isManual],
   );
 
-  if (ledger.status === 'loading') {
-    return (
-      <Screen testID="settlement-screen">
-        <Loading />
-      </Screen>
-    );
-  }
-  if (ledger.status === 'failed') {
-    return (
-      <Screen testID="settlement-screen">
-        <Problem error={ledger.error} retry={ledger.retry} />
-      </Screen>
-    );
+  if (ledger.status === 'loading' || ledger.status === 'failed') {
+    return <LedgerState testID="settlement-screen" ledger={ledger} />;
   }
   if (!plan?.isAvailable) {
     return (
