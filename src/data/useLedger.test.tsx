@@ -96,4 +96,14 @@ describe('useLedger', () => {
     await waitFor(() => expect(result.current.groups).toEqual([goa]));
     expect(result.current.status).toBe('none');
   });
+
+  it('waits for the list before naming no ledger, as a ledger chooser shows it', async () => {
+    let answer!: (groups: Group[]) => void;
+    mockReads.groups.mockReturnValueOnce(new Promise<Group[]>((resolve) => (answer = resolve)));
+    const { result } = await show('');
+    expect(result.current.status).toBe('loading');
+    await act(async () => answer([goa]));
+    await waitFor(() => expect(result.current.status).toBe('none'));
+    expect(result.current.groups).toEqual([goa]);
+  });
 });

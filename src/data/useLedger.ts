@@ -58,8 +58,11 @@ export function useLedger(account: string, id: string): LedgerLoad {
     if (group) void overviewQuery.refetch();
   };
   const base = { groups: groupsQuery.data, group, overview: undefined, error: undefined, retry } as const;
-  if (id === '')
-    return { ...base, status: groupsQuery.isError ? 'failed' : 'none', error: groupsQuery.error };
+  if (id === '') {
+    // A chooser waits for the list it offers.
+    const status = groupsQuery.isPending ? 'loading' : groupsQuery.isError ? 'failed' : 'none';
+    return { ...base, status, error: groupsQuery.error };
+  }
   if (isMissing) return { ...base, status: checkedId === id ? 'unavailable' : 'loading' };
   if (groupsQuery.isPending) return { ...base, status: 'loading' };
   // A list that could not be read cannot say whether the ledger is the account's.
