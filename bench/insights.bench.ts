@@ -6,12 +6,12 @@
 //   npm run bench insights                        throwaway PostgreSQL 15 on BENCH_PG_PORT (54341)
 //   DATABASE_URL=postgres://... npm run bench insights
 //   BENCH_LARGE=20000 npm run bench insights      a smaller large group, for a quicker run
-import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 
 import { type Db, openPglite, openPostgres, type Sql } from '../server/db';
 import { migrate } from '../server/migrations';
 import { startPostgres } from './postgres';
+import { seedAccount, seedCrew } from './seed';
 
 const large = Number(process.env.BENCH_LARGE ?? 100_000);
 const small = 1_000;
@@ -23,24 +23,7 @@ const samples = Number(process.env.BENCH_SAMPLES ?? 30);
  * in USD, every fiftieth is deleted.
  */
 async function seedGroup(db: Db, owner: string, count: number, recent: number): Promise<string> {
-  const members = [owner, randomUUID(), randomUUID(), randomUUID()];
-  for (const m of members.slice(1)) {
-    await db.query('insert into auth.users (id, email) values ($1, $2)', [m, `${m}@bench.test`]);
-    await db.query(
-      `insert into public.profiles (id, name, currency, locale, theme) values ($1, 'Member', 'INR', 'en-IN', 'system')`,
-      [m],
-    );
-  }
-  const [{ id: group }] = await db.query<{ id: string }>(
-    `insert into public.groups (name, kind, currency, owner) values ('Bench', 'trip', 'INR', $1) returning id`,
-    [owner],
-  );
-  for (const [i, m] of members.entries()) {
-    await db.query(
-      `insert into public.members (group_id, member, joined_at) values ($1, $2, now() + $3 * interval '1 ms')`,
-      [group, m, i],
-    );
-  }
+  const { group, members } = await seedCrew(db, owner);
   await db.query(
     `insert into public.expenses (id, group_id, title, amount, currency, occurred_at, created_at, updated_at, category,
        notes, status, version, method, payers, splits, people, actor)
@@ -65,12 +48,7 @@ const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(
 
 async function measure(db: Db, label: string): Promise<void> {
   await migrate(db, join(__dirname, '..', 'supabase', 'migrations'));
-  const owner = randomUUID();
-  await db.query('insert into auth.users (id, email) values ($1, $2)', [owner, `${owner}@bench.test`]);
-  await db.query(
-    `insert into public.profiles (id, name, currency, locale, theme) values ($1, 'Bench', 'INR', 'en-IN', 'system')`,
-    [owner],
-  );
+  const owner = await seedAccount(db, 'Bench');
   const started = performance.now();
   const groups = {
     [`${small} expenses`]: await seedGroup(db, owner, small, small),

@@ -115,9 +115,9 @@ describe('a migration changed after it was applied', () => {
       );
       expect(unrecorded[0].n).toBe(0);
 
-      // A database migrated before the list guard was added to the retention migration lacks it.
+      // A database that ran an earlier text of the retention migration lacks one of its functions.
       await forgetChecksums(db);
-      await db.exec('drop function ledger.refuse_long_lists(uuid, jsonb) cascade');
+      await db.exec('drop function ledger.prune_mutations()');
       const stale = await migrate(db, dir).catch((e) => e);
       expect(stale).toBeInstanceOf(MigrationDriftError);
       expect(stale.message).toContain('20261223200040_retention.sql');

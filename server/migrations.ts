@@ -30,9 +30,9 @@ export class MigrationDriftError extends MigrationError {
     super(file, undefined);
     this.message =
       `Migration ${file} ${how} after it was applied to this database, so the database does not match ` +
-        `the migrations. Put the file back as it was applied (git log -p -- supabase/migrations/${file}) ` +
-        'and write the change as a new migration, or start on a fresh database (--memory, another --data ' +
-        'folder or an empty DATABASE_URL database).';
+      `the migrations. Put the file back as it was applied (git log -p -- supabase/migrations/${file}) ` +
+      'and write the change as a new migration, or start on a fresh database (--memory, another --data ' +
+      'folder or an empty DATABASE_URL database).';
     this.name = 'MigrationDriftError';
   }
 }

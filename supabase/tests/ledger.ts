@@ -53,6 +53,23 @@ export async function refusal(promise: Promise<unknown>): Promise<Refusal> {
   throw new Error('expected the backend to refuse');
 }
 
+/**
+ * Runs `check` until it passes, for changes that arrive in their own time (the realtime feed);
+ * after `timeoutMs` its last failure is the test's.
+ */
+export async function eventually(check: () => void | Promise<void>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (e) {
+      if (Date.now() >= deadline) throw e;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
+
 /** A signed-in account with a profile. */
 export async function person(backend: Backend, name = 'Member'): Promise<Person> {
   const { client, userId, email } = await signIn(backend);

@@ -156,6 +156,18 @@ describe('search filters', () => {
       withCal,
     ]);
   });
+
+  it('refuse a title search over 200 characters, counted as characters, and take one of 200', async () => {
+    const a = await person(backend);
+    const group = await crew(a);
+    for (const p_group of [group, null]) {
+      expect(await refusal(page(a, { p_kind: 'expenses', p_group, p_title: 'é'.repeat(201) }))).toEqual({
+        code: '22023',
+        message: 'Search texts can be at most 200 characters.',
+      });
+      expect(await page(a, { p_kind: 'expenses', p_group, p_title: 'é'.repeat(200) })).toEqual([]);
+    }
+  });
 });
 
 describe('home_balances', () => {

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { closeRealtime, startTestBackend } from '../../server/testing';
-import { type Backend, crew, expense, mutate, type Person, person } from './ledger';
+import { type Backend, crew, eventually, expense, mutate, type Person, person } from './ledger';
 
 let backend: Backend;
 const listening: SupabaseClient[] = [];
@@ -31,6 +31,7 @@ async function watch(who: Person): Promise<{ changes: (group: string) => number 
   return { changes: (group) => counts.get(group) ?? 0 };
 }
 
+// Time for changes to arrive where the test shows that none does.
 const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
 
 it('tells current members, and only them, that a group changed', async () => {
@@ -42,9 +43,10 @@ it('tells current members, and only them, that a group changed', async () => {
 
   await mutate(owner, expense(group, [owner.id, bea.id]));
   await mutate(stranger, { op: 'rename_group', group: own, name: 'Mine' });
-  await settle();
-  expect(beaFeed.changes(group)).toBeGreaterThanOrEqual(1);
-  expect(strangerFeed.changes(own)).toBeGreaterThanOrEqual(1);
+  await eventually(() => {
+    expect(beaFeed.changes(group)).toBeGreaterThanOrEqual(1);
+    expect(strangerFeed.changes(own)).toBeGreaterThanOrEqual(1);
+  });
 
   await mutate(bea, {
     op: 'record_settlement',

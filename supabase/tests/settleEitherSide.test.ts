@@ -89,6 +89,23 @@ describe('a payment recorded by the person paid', () => {
     expect(await refusal(settle(people[0], group, from, to, '100'))).toEqual({ code, message });
   });
 
+  it('from a current member is held to the amount limit of an expense', async () => {
+    const { people, group } = await debt();
+    const [asha, bea] = people;
+    const outcome = (write: Promise<unknown>) =>
+      write.then(
+        () => 'accepted',
+        (e: { code?: string }) => e.code,
+      );
+    for (const amount of ['9000000000000', '9223372036854775807', '9223372036854775808']) {
+      const asExpense = await outcome(mutate(asha, expense(group, [asha.id, bea.id], { amount })));
+      expect([amount, await outcome(settle(asha, group, bea.id, asha.id, amount))]).toEqual([
+        amount,
+        asExpense,
+      ]);
+    }
+  });
+
   it('is refused from someone who never was a member', async () => {
     const { people, group } = await debt();
     const stranger = await person(backend, 'Zed');

@@ -1,7 +1,18 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { closeRealtime, startTestBackend } from '../../server/testing';
-import { type Backend, call, crew, mutate, overview, page, type Person, person, refusal } from './ledger';
+import {
+  type Backend,
+  call,
+  crew,
+  eventually,
+  mutate,
+  overview,
+  page,
+  type Person,
+  person,
+  refusal,
+} from './ledger';
 import { befriend, buddies, buddyCode, inbox } from './social';
 
 let backend: Backend;
@@ -345,11 +356,12 @@ it('tells the other person’s app of a request and its answer through the realt
   const bystander = await person(backend);
   const sent = await request(asha, await buddyCode(ravi));
   await request(bystander, await buddyCode(await person(backend)));
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  // Each side hears of its own pair once, and nothing of the bystander's.
-  expect([...events].sort()).toEqual(['asha:INSERT', 'ravi:INSERT']);
+  // Each side hears of its own pair once, and nothing of the bystander's: each feed delivers in
+  // commit order, so a change of the bystander's pair would be there before the answer's.
+  await eventually(() => expect([...events].sort()).toEqual(['asha:INSERT', 'ravi:INSERT']));
 
   await respond(ravi, sent.id, true);
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  expect([...events].sort()).toEqual(['asha:INSERT', 'asha:UPDATE', 'ravi:INSERT', 'ravi:UPDATE']);
+  await eventually(() =>
+    expect([...events].sort()).toEqual(['asha:INSERT', 'asha:UPDATE', 'ravi:INSERT', 'ravi:UPDATE']),
+  );
 });

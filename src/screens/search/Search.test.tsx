@@ -3,6 +3,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import type { Expense, Group, GroupOverview, Profile } from '../../data/records';
 import { groups, overview, page } from '../../data/remote';
+import { DataError } from '../../data/result';
 import { CurrentUser } from '../../session/CurrentUser';
 import { Search } from './Search';
 
@@ -196,6 +197,15 @@ describe('Search results', () => {
       p_id: deleted[29].id,
     });
     expect(screen.queryByRole('button', { name: 'Load more results' })).toBeNull();
+  });
+
+  it('keeps the title to 120 characters, and shows the backend’s refusal of a search in its words', async () => {
+    mockPage.mockRejectedValueOnce(new DataError('Search texts can be at most 200 characters.', '22023'));
+    await show();
+    expect(screen.getByLabelText('Title contains').props.maxLength).toBe(120);
+    await type('Title contains', 'ferry');
+    await press('Apply filters');
+    expect(await screen.findByText('Search texts can be at most 200 characters.')).toBeTruthy();
   });
 
   it('offers Try again when the results cannot be read', async () => {
