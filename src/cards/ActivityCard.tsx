@@ -29,15 +29,13 @@ export const ActivityCard = memo(function ActivityCard({
     () => activityText(event, profile.locale, { history, unread }),
     [event, profile.locale, history, unread],
   );
+  const { note, ...row } = text;
   return (
     <LedgerRow
-      icon={text.icon}
-      title={text.title}
-      meta={text.meta}
-      amount={text.amount}
+      {...row}
       onPress={onPress}
       testID={testID}
-      trailing={text.note ? <Label tone="muted">{text.note}</Label> : undefined}
+      trailing={note ? <Label tone="muted">{note}</Label> : undefined}
     />
   );
 });
