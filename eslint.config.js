@@ -9,6 +9,23 @@ const fenced = [
   { name: 'expo-secure-store', message: 'Use the secure storage facility in src/platform/.' },
   { name: 'expo-notifications', message: 'Use the notifications facility in src/platform/.' },
 ];
+// The building-block floor: src/ui knows nothing of who is signed in, the data, the screens or the router.
+const uiFence = {
+  'no-restricted-imports': [
+    'error',
+    {
+      paths: [...fenced, { name: 'expo-router', message: 'Navigation pieces live in src/navigation/.' }],
+      patterns: [
+        {
+          regex: '^\\.\\./(session|data|screens|navigation|views|routes|notifications|export)(/|$)',
+          message:
+            'src/ui builds on react-native, src/ledger and src/platform only: take what you need as props.',
+        },
+        { regex: '^expo-router/', message: 'Navigation pieces live in src/navigation/.' },
+      ],
+    },
+  ],
+};
 const rule = (allowed, patterns = []) => ({
   'no-restricted-imports': ['error', { paths: fenced.filter((p) => !allowed.includes(p.name)), patterns }],
 });
@@ -61,6 +78,10 @@ module.exports = defineConfig([
   {
     files: ['src/platform/**/*.{ts,tsx}'],
     rules: rule(['expo-sqlite', 'expo-secure-store', 'expo-notifications']),
+  },
+  {
+    files: ['src/ui/**/*.{ts,tsx}'],
+    rules: uiFence,
   },
   {
     files: ['**/*.test.{ts,tsx}', 'jest.setup.js'],

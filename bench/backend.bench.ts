@@ -16,6 +16,7 @@ import pg from 'pg';
 import { Bench } from 'tinybench';
 
 import { type ChildBackend, startChild } from '../server/childBackend';
+import { expensePayload } from '../server/expensePayload';
 import { closeRealtime, signIn } from '../server/testing';
 import { startPostgres } from './postgres';
 
@@ -138,21 +139,11 @@ async function main() {
         fn: 'mutate',
         args: {
           p_request: randomUUID(),
-          p_payload: {
-            op: 'save_expense',
-            id: randomUUID(),
-            group,
+          p_payload: expensePayload(group, [userId], {
             title: `Expense ${i}`,
-            currency: 'INR',
             amount: String(100 + i),
             date: new Date(Date.UTC(2026, 10, 1, 12, i)).toISOString(),
-            notes: '',
-            category: 'Food',
-            method: 'equal',
-            payers: [{ member: userId, minor: String(100 + i) }],
-            payer_confirmed: true,
-            participants: [{ member: userId, weight: '1' }],
-          },
+          }),
         },
       });
     }

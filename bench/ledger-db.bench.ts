@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 
 import { openPostgres } from '../server/db';
+import { expensePayload } from '../server/expensePayload';
 import { startBackend } from '../server/index';
 import { migrate } from '../server/migrations';
 import { signIn } from '../server/testing';
@@ -118,21 +119,11 @@ async function oversizedPayers(databaseUrl?: string): Promise<number> {
       p_request: randomUUID(),
       p_payload: { op: 'create_group', name: 'Bench', kind: 'trip', currency: 'INR' },
     });
-    const payload = {
-      op: 'save_expense',
-      id: randomUUID(),
-      group,
+    const payload = expensePayload(group, [userId], {
       title: 'Bench',
-      currency: 'INR',
       amount: '16000',
-      date: '2026-11-21T13:00:00.000Z',
-      notes: '',
-      category: 'Food',
-      method: 'equal',
       payers: Array.from({ length: 16_000 }, () => ({ member: randomUUID(), minor: '1' })),
-      payer_confirmed: true,
-      participants: [{ member: userId, weight: '1' }],
-    };
+    });
     const times: number[] = [];
     for (let i = 0; i < 25; i++) {
       const start = performance.now();
@@ -248,21 +239,12 @@ async function main() {
     const saves = 500;
     const started = performance.now();
     for (let i = 0; i < saves; i++) {
-      const payload = {
-        op: 'save_expense',
-        id: randomUUID(),
-        group,
+      const payload = expensePayload(group, members as string[], {
         title: `Bench ${i}`,
-        currency: 'INR',
         amount: String(1000 + i),
         date: new Date(Date.UTC(2027, 0, 1, 0, i)).toISOString(),
-        notes: '',
-        category: 'Food',
-        method: 'equal',
-        payers: [{ member: owner, minor: String(1000 + i) }],
-        payer_confirmed: true,
-        participants: (members as string[]).map((member) => ({ member, weight: '1' })),
-      };
+        payer: owner,
+      });
       await asUser(client, owner, 'select public.mutate($1, $2) as r', [payload.id, JSON.stringify(payload)]);
     }
     const perSecond = saves / ((performance.now() - started) / 1000);

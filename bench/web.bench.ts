@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/browser';
 import { type Backend, startBackend } from '../server/index';
+import { expensePayload as payloadOf } from '../server/expensePayload';
 import { closeRealtime, mailsTo, signIn } from '../server/testing';
 import { serveWeb } from '../scripts/serveWeb';
 import { buildWeb } from '../scripts/webBuild';
@@ -39,20 +40,7 @@ const mutate = <T>(client: SupabaseClient, payload: Record<string, unknown>) =>
 
 function expensePayload(group: string, n: number, payer: string, other: string, date: Date) {
   const amount = String(100 + ((n * 7919) % 90000));
-  return {
-    op: 'save_expense',
-    id: randomUUID(),
-    group,
-    title: title(n),
-    amount,
-    currency: 'INR',
-    date: date.toISOString(),
-    notes: '',
-    category: 'Food',
-    method: 'equal',
-    payers: [{ member: payer, minor: amount }],
-    participants: [{ member: payer }, { member: other }],
-  };
+  return payloadOf(group, [payer, other], { title: title(n), amount, date: date.toISOString() });
 }
 
 /** Two accounts sharing the big Crew; expense n happened n minutes before now, so n is its place in the list. */

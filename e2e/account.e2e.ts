@@ -4,6 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser } from 'playwright-core';
 import WebSocket from 'ws';
 
+import { expensePayload } from '../server/expensePayload';
 import { appUrl, backendUrl, launchBrowser, mailboxCode, uniqueEmail } from './browser';
 import { AccountPage } from './pages/Account';
 import { NotificationsPage } from './pages/Notifications';
@@ -87,20 +88,15 @@ describe('account, inbox and search', () => {
     );
     const meera = members.find((member) => member.name === 'Meera')!.id;
     const expense = randomUUID();
-    await mutate(ravi.client, {
-      op: 'save_expense',
-      id: expense,
-      group,
-      title: 'Beach shack',
-      amount: '240000',
-      currency: 'INR',
-      date: new Date().toISOString(),
-      notes: '',
-      category: 'Food',
-      method: 'equal',
-      payers: [{ member: ravi.id, minor: '240000' }],
-      participants: [{ member: ravi.id }, { member: meera }],
-    });
+    await mutate(
+      ravi.client,
+      expensePayload(group, [ravi.id, meera], {
+        id: expense,
+        title: 'Beach shack',
+        amount: '240000',
+        date: new Date().toISOString(),
+      }),
+    );
     await call(ravi.client, 'add_expense_comment', {
       p_expense: expense,
       p_id: randomUUID(),

@@ -2,6 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { expensePayload } from '../server/expensePayload';
 import { appUrl, launchBrowser } from './browser';
 import { createGroup, signedIn } from './people';
 import { DialogPage } from './pages/Dialog';
@@ -39,21 +40,14 @@ const spend = (
   amount: string,
   extra: { category?: string; date?: string; title?: string } = {},
 ) =>
-  mutate(payer, {
-    op: 'save_expense',
-    id: randomUUID(),
-    group,
-    title: extra.title ?? 'Dinner',
-    currency: 'INR',
-    amount,
-    date: extra.date ?? new Date().toISOString(),
-    notes: '',
-    category: extra.category ?? 'Food',
-    method: 'equal',
-    payers: [{ member: payer.id, minor: amount }],
-    payer_confirmed: true,
-    participants: members.map((m) => ({ member: m.id, weight: '1' })),
-  });
+  mutate(
+    payer,
+    expensePayload(
+      group,
+      members.map((m) => m.id),
+      { ...extra, amount, payer: payer.id, date: extra.date ?? new Date().toISOString() },
+    ),
+  );
 
 async function openGroup(who: Person, group: string, tab: string): Promise<void> {
   await who.page.goto(`${appUrl}/group/${group}`, { waitUntil: 'domcontentloaded' });

@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { brand } from '../src/session/brand';
+import { brand } from '../src/brand';
 
 export type AssetLinks = {
   relation: string[];

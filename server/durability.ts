@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { ChildBackend, ChildOptions } from './childBackend';
 import { openChildDatabase, startChild } from './childBackend';
+import { expensePayload } from './expensePayload';
 import type { LedgerFault } from './ledgerAudit';
 import { ledgerFaults } from './ledgerAudit';
 import { signIn } from './testing';
@@ -119,21 +120,7 @@ export async function durability(options: {
       request: randomUUID(),
       kind: 'expense',
       key: id,
-      payload: {
-        op: 'save_expense',
-        id,
-        group,
-        title: `Expense ${n}`,
-        currency: 'INR',
-        amount,
-        date: '2026-11-21T13:00:00.000Z',
-        notes: '',
-        category: 'Food',
-        method: 'equal',
-        payers: [{ member: members[writer], minor: amount }],
-        payer_confirmed: true,
-        participants: members.map((member) => ({ member, weight: '1' })),
-      },
+      payload: expensePayload(group, members, { id, title: `Expense ${n}`, amount, payer: members[writer] }),
     };
   };
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import WebSocket from 'ws';
 
+import { expensePayload } from './expensePayload';
 import { signIn } from './testing';
 
 /**
@@ -215,22 +216,14 @@ function mutatePayload(r: Random, w: World): Record<string, unknown> {
     () => ({ op: 'join_group', code: r.uuid().replace(/-/g, '') }),
     () => ({ op: 'revoke_invite', group, id: r.uuid() }),
     () => ({ op: 'archive_group', group, archived: false }),
-    () => ({
-      op: 'save_expense',
-      id: expense(),
-      version: r.pick([undefined, 1, 2, 3]),
-      group,
-      title: 'Dinner',
-      currency: 'INR',
-      amount,
-      date: '2026-11-21T13:00:00.000Z',
-      notes: '',
-      category: 'Food',
-      method: r.pick(['equal', 'exact', 'percentage', 'shares']),
-      payers: [{ member: member(), minor: amount }],
-      payer_confirmed: true,
-      participants: w.members.map((m) => ({ member: m, weight: '1' })),
-    }),
+    () =>
+      expensePayload(group, w.members, {
+        id: expense(),
+        version: r.pick([undefined, 1, 2, 3]),
+        amount,
+        method: r.pick(['equal', 'exact', 'percentage', 'shares']),
+        payer: member(),
+      }),
     () => ({ op: 'void_expense', group, id: expense(), version: r.pick([1, 2, 3]) }),
     () => ({ op: 'record_settlement', group, from: member(), to: member(), amount, currency: 'INR' }),
     () => ({ op: 'reverse_settlement', group, id: r.uuid() }),

@@ -1,8 +1,21 @@
 import { webOrigin } from '../platform/webAddress';
-import { brand } from '../session/brand';
-import type { AuthFacility, AuthSession } from '../session/session';
+import { brand } from '../brand';
 import { supabase } from './client';
 import { checkConnection, isNetworkFailure } from './failureText';
+
+/** The part of an auth session the app reads: its user id is the account id. */
+export type AuthSession = { user: { id: string } };
+
+/** The auth service as the session layer uses it. */
+export type AuthFacility = {
+  /** The stored session, or null; rejects when it cannot be read. */
+  getSession(): Promise<AuthSession | null>;
+  onChange(listener: (session: AuthSession | null) => void): () => void;
+  /** Exchanges a sign-in link's code; resolves with the service's error message, if any. */
+  exchangeCode(code: string): Promise<string | undefined>;
+  startAutoRefresh(): void;
+  stopAutoRefresh(): void;
+};
 
 const toSession = (session: { user: { id: string } } | null): AuthSession | null =>
   session ? { user: { id: session.user.id } } : null;

@@ -1,3 +1,5 @@
+import { useSyncExternalStore } from 'react';
+
 import { isOfflineState, type Reachability } from '../platform/reachability';
 import type { Database } from '../platform/sqlite';
 import { isNetworkFailure } from './failureText';
@@ -17,6 +19,8 @@ export type OfflineDevice = {
   reachability(): Reachability;
   /** True while backend requests get no answer although the device reports a connection. */
   isBackendUnreachable(): boolean;
+  /** Calls the listener when reachability or the backend's answering changes; gives the tear-down. */
+  subscribe(listener: () => void): () => void;
   now(): number;
 };
 
@@ -29,6 +33,16 @@ const deviceDefaults: OfflineDevice = {
   reachability: () =>
     (require('../platform/network') as typeof import('../platform/network')).network.reachability(),
   isBackendUnreachable: () => (require('./client') as typeof import('./client')).transport.isUnreachable(),
+  subscribe: (listener) => {
+    const { network } = require('../platform/network') as typeof import('../platform/network');
+    const { transport } = require('./client') as typeof import('./client');
+    const stopNetwork = network.subscribeReachability(() => listener());
+    const stopBackend = transport.subscribe(() => listener());
+    return () => {
+      stopNetwork();
+      stopBackend();
+    };
+  },
   now: () => Date.now(),
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
@@ -69,6 +83,13 @@ export function database(): Promise<Database> {
  */
 export function offline(): boolean {
   return isOfflineState(device.reachability()) || device.isBackendUnreachable();
+}
+
+const subscribeOffline = (listener: () => void) => device.subscribe(listener);
+
+/** `offline()`, followed live: for the offline banner, which then says what the cache does. */
+export function useIsOffline(): boolean {
+  return useSyncExternalStore(subscribeOffline, offline);
 }
 
 const generation = (account: string) => generations.get(account) ?? 0;

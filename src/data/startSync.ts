@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import type { NetworkFacility, Reachability } from '../platform/reachability';
+import { connectivity, type NetworkFacility } from '../platform/reachability';
 
 /** How often the outbox is flushed while the app is in the foreground. */
 export const drainInterval = 12_000;
@@ -16,10 +16,6 @@ export type SyncDeps = {
   /** Reports when backend requests stop or start getting answers; gives the tear-down. */
   backend?: (listener: (isUnreachable: boolean) => void) => () => void;
 };
-
-/** Connected for sync purposes: reported connected, and the internet not known to be unreachable. */
-export const isConnected = (state: Reachability): boolean =>
-  state.isConnected === true && state.isInternetReachable !== false;
 
 /** The account's realtime channel: every change on its groups and buddy requests. */
 export function realtimeChanges(client: SupabaseClient, account: string) {
@@ -57,7 +53,8 @@ export function startSync(deps: SyncDeps): () => void {
   });
   let wasConnected = false;
   const stopReachability = network.subscribeReachability((state) => {
-    const connected = isConnected(state);
+    // Only a reported connection is a reconnection: an undetermined state may yet turn out offline.
+    const connected = connectivity(state) === 'online';
     if (connected && !wasConnected) {
       refresh();
       drain();

@@ -3,7 +3,7 @@ import { nextCursor } from '../data/pageCursors';
 import { toError } from '../data/result';
 import type { FilesFacility } from '../platform/cacheFolder';
 import type { ShareFacility } from '../platform/shareSheet';
-import { brand } from '../session/brand';
+import { brand } from '../brand';
 import {
   exportFileName,
   exportFolder,

@@ -5,7 +5,7 @@ import { network } from '../platform/network';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
 import { Label } from '../ui/Label';
-import { Problem } from '../ui/Problem';
+import { Problem } from '../views/Problem';
 import { androidPushAvailable, openPushSettings, readPushPermission, syncAndroidPush } from './push';
 
 /** The "Device notifications" card of the Account screen; nothing where push is unavailable. */

@@ -1,9 +1,17 @@
 /** Reachability as the device reports it; null while not yet determined. */
 export type Reachability = { isConnected: boolean | null; isInternetReachable: boolean | null };
 
+/**
+ * What a report says: offline when either part says so outright, online once a connection is
+ * reported (the internet not known to be unreachable), undetermined before that.
+ */
+export function connectivity(state: Reachability): 'offline' | 'online' | 'undetermined' {
+  if (state.isConnected === false || state.isInternetReachable === false) return 'offline';
+  return state.isConnected === true ? 'online' : 'undetermined';
+}
+
 /** Offline only when a report says so outright; a state not yet known counts as online. */
-export const isOfflineState = (state: Reachability): boolean =>
-  state.isConnected === false || state.isInternetReachable === false;
+export const isOfflineState = (state: Reachability): boolean => connectivity(state) === 'offline';
 
 export type AppStateName = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
 

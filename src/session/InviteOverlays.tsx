@@ -8,7 +8,7 @@ import { Button } from '../ui/Button';
 import { FullScreenModal } from '../ui/FullScreenModal';
 import { Label } from '../ui/Label';
 import { Loading } from '../ui/Loading';
-import { Problem } from '../ui/Problem';
+import { Problem } from '../views/Problem';
 import { Screen } from '../ui/Screen';
 import { InvitePrompt } from './InvitePrompt';
 

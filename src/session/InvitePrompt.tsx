@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import { useRun } from '../data/useRun';
 import { Button } from '../ui/Button';
 import { Label } from '../ui/Label';
-import { Problem } from '../ui/Problem';
+import { Problem } from '../views/Problem';
 import { Screen } from '../ui/Screen';
 
 export type InvitePromptProps = {

@@ -9,8 +9,8 @@ import { Button } from '../ui/Button';
 import { Choices } from '../ui/Choices';
 import { Field } from '../ui/Field';
 import { Label } from '../ui/Label';
-import { Problem } from '../ui/Problem';
-import { brand } from './brand';
+import { Problem } from '../views/Problem';
+import { brand } from '../brand';
 
 export type ProfileFormProps = {
   account: string;

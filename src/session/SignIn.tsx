@@ -7,10 +7,10 @@ import { settings } from '../settings';
 import { Button } from '../ui/Button';
 import { Field } from '../ui/Field';
 import { Label } from '../ui/Label';
-import { Problem } from '../ui/Problem';
+import { Problem } from '../views/Problem';
 import { Screen, ScreenFooter } from '../ui/Screen';
 import { usePalette } from '../ui/theme';
-import { brand } from './brand';
+import { brand } from '../brand';
 
 // Required statically so the bundler ships the picture.
 const logo = require('../../assets/logo.png');

@@ -1,6 +1,6 @@
 import { URL as ExpoURL } from 'whatwg-url-minimum';
 
-import { brand } from './brand';
+import { brand } from '../brand';
 import { buddyLink, findBuddyInvite, findInvite, inviteLink, parseBuddyInvite, parseInvite } from './invite';
 
 const host = brand.inviteHost;

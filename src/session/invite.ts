@@ -1,5 +1,5 @@
 import { webOrigin } from '../platform/webAddress';
-import { brand } from './brand';
+import { brand } from '../brand';
 
 /** 32 hexadecimal digits: a group invite code as typed, pasted or linked. */
 const groupCode = /^[0-9a-f]{32}$/i;

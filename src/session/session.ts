@@ -1,26 +1,15 @@
 import { webOrigin } from '../platform/webAddress';
-import { brand } from './brand';
+import { brand } from '../brand';
+import type { AuthFacility, AuthSession } from '../data/auth';
 import { buddyLink, parseBuddyInvite, parseInvite } from './invite';
+
+export type { AuthFacility, AuthSession } from '../data/auth';
 
 /** A pending invitation: a group invite code or a Vesk Buddy code, both lower case. */
 export type Invite = { kind: 'group' | 'buddy'; code: string };
 
-/** The part of an auth session the app reads: its user id is the account id. */
-export type AuthSession = { user: { id: string } };
-
 /** undefined while not yet read from storage, null when signed out. */
 export type SessionState = AuthSession | null | undefined;
-
-/** The auth service as the session layer uses it. */
-export type AuthFacility = {
-  /** The stored session, or null; rejects when it cannot be read. */
-  getSession(): Promise<AuthSession | null>;
-  onChange(listener: (session: AuthSession | null) => void): () => void;
-  /** Exchanges a sign-in link's code; resolves with the service's error message, if any. */
-  exchangeCode(code: string): Promise<string | undefined>;
-  startAutoRefresh(): void;
-  stopAutoRefresh(): void;
-};
 
 export type LinkFacility = {
   initialLink(): Promise<string | null>;

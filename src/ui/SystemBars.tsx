@@ -2,11 +2,11 @@ import * as SystemUI from 'expo-system-ui';
 import { useEffect } from 'react';
 import { Appearance } from 'react-native';
 
-import { usePalette } from './theme';
-
 export type SystemBarsProps = {
   /** The profile's theme: "light", "dark", or anything else to follow the device. */
   theme?: string;
+  /** The palette's page colour. */
+  background: string;
 };
 
 /**
@@ -14,8 +14,7 @@ export type SystemBarsProps = {
  * buttons, system dialogs and the window behind the pages, which shows while a page slides in or
  * the keyboard moves.
  */
-export function SystemBars({ theme }: SystemBarsProps) {
-  const { bg } = usePalette();
+export function SystemBars({ theme, background: bg }: SystemBarsProps) {
   const scheme = theme === 'light' || theme === 'dark' ? theme : 'unspecified';
   useEffect(() => {
     Appearance.setColorScheme(scheme);

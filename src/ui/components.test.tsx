@@ -9,7 +9,6 @@ import { groupIcon } from './groupIcon';
 import { Label } from './Label';
 import { LedgerRow } from './LedgerRow';
 import { light } from './palette';
-import { Problem } from './Problem';
 import { SectionHeader } from './SectionHeader';
 import { SelectionRow } from './SelectionRow';
 import { TabStrip } from './TabStrip';
@@ -116,29 +115,6 @@ describe('groupIcon', () => {
   ])('%s → %s', (kind, glyph) => {
     expect(groupIcon(kind)).toBe(glyph);
   });
-});
-
-describe('Problem', () => {
-  it('announces the error message and offers a retry only when given one', async () => {
-    const retry = jest.fn();
-    const { rerender } = await render(<Problem error={new Error('Group not found.')} retry={retry} />);
-    expect(screen.getByRole('alert')).toHaveTextContent('Group not found.');
-    expect(screen.getByRole('alert')).toHaveStyle({ color: light.danger });
-    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-    expect(retry).toHaveBeenCalledTimes(1);
-
-    await rerender(<Problem error="offline" />);
-    expect(screen.getByRole('alert')).toHaveTextContent('Something went wrong. Please try again.');
-    expect(screen.queryByRole('button')).toBeNull();
-  });
-
-  it.each([[null], [undefined], [{ message: 'not an error value' }], [new Error('')]])(
-    'falls back to the generic message for %p',
-    async (error) => {
-      await render(<Problem error={error} />);
-      expect(screen.getByRole('alert')).toHaveTextContent('Something went wrong. Please try again.');
-    },
-  );
 });
 
 describe('Field', () => {

@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import type { ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
 
-import { secureStore } from '../platform/secureStore';
+import { accentStore } from '../platform/accentStore';
 import { getPalette, light, normalizeAccent } from './palette';
 import type { Palette } from './palette';
 import { SystemBars } from './SystemBars';
@@ -39,16 +39,14 @@ const fallback: Theme = {
 
 const ThemeContext = createContext<Theme>(fallback);
 
-/** The secure-storage key of a profile's accent colour. */
-export const accentKey = (profileId: string) => `fendra.accent.${profileId}`;
-
 /** Publishes the palette and the accent preference to everything below it. */
 export function ThemeProvider({ profile, children }: ThemeProviderProps) {
   const scheme = useColorScheme();
   const theme = profile?.theme;
   const isDark = theme === 'dark' || ((theme === undefined || theme === 'system') && scheme === 'dark');
 
-  const key = profile ? accentKey(profile.id) : undefined;
+  // The profile whose preference is read and saved.
+  const key = profile?.id;
   const [loaded, setLoaded] = useState<{ key: string; color?: string }>();
   // Lets a read or save that finishes late tell whether its profile is still the current one.
   const currentKey = useRef(key);
@@ -57,7 +55,7 @@ export function ThemeProvider({ profile, children }: ThemeProviderProps) {
     currentKey.current = key;
     if (!key) return;
     let isCurrent = true;
-    secureStore.getItem(key).then(
+    accentStore.read(key).then(
       (text) => {
         if (isCurrent) setLoaded({ key, color: text ? normalizeAccent(text) : undefined });
       },
@@ -82,8 +80,7 @@ export function ThemeProvider({ profile, children }: ThemeProviderProps) {
         next = normalizeAccent(text);
         if (!next) throw new Error('Enter a valid hex color.');
       }
-      if (next) await secureStore.setItem(key, next);
-      else await secureStore.deleteItem(key);
+      await accentStore.write(key, next);
       if (currentKey.current === key) setLoaded({ key, color: next });
     },
     [key, ready],
@@ -95,7 +92,7 @@ export function ThemeProvider({ profile, children }: ThemeProviderProps) {
   );
   return (
     <ThemeContext.Provider value={value}>
-      <SystemBars theme={theme} />
+      <SystemBars theme={theme} background={value.palette.bg} />
       {children}
     </ThemeContext.Provider>
   );

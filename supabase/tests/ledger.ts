@@ -3,6 +3,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { signIn, startTestBackend } from '../../server/testing';
+import { expensePayload, type ExpensePayloadOptions } from '../../server/expensePayload';
 
 /** Database test helpers: named people signed in through the local backend, and payload factories. */
 
@@ -103,45 +104,11 @@ export async function crew(
   return group;
 }
 
-export type ExpenseOptions = {
-  id?: string;
-  title?: string;
-  amount?: string;
-  currency?: string;
-  date?: string;
-  notes?: string;
-  category?: string;
-  method?: string;
-  payer?: string;
-  participants?: { member: string; weight: string }[];
-  version?: number;
-};
+export type ExpenseOptions = ExpensePayloadOptions;
 
 /** A `save_expense` payload as the expense editor builds it: equal split among `members`. */
-export function expense(
-  group: string,
-  members: string[],
-  options: ExpenseOptions = {},
-): Record<string, unknown> {
-  const amount = options.amount ?? '1000';
-  const payload: Record<string, unknown> = {
-    op: 'save_expense',
-    id: options.id ?? randomUUID(),
-    group,
-    title: options.title ?? 'Dinner',
-    currency: options.currency ?? 'INR',
-    amount,
-    date: options.date ?? '2026-11-21T13:00:00.000Z',
-    notes: options.notes ?? '',
-    category: options.category ?? 'Food',
-    method: options.method ?? 'equal',
-    payers: [{ member: options.payer ?? members[0], minor: amount }],
-    payer_confirmed: true,
-    participants: options.participants ?? members.map((member) => ({ member, weight: '1' })),
-  };
-  if (options.version !== undefined) payload.version = options.version;
-  return payload;
-}
+export const expense = (group: string, members: string[], options: ExpenseOptions = {}) =>
+  expensePayload(group, members, options);
 
 export type BalanceRow = { member: string; currency: string; minor: string };
 export type Overview = {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Db } from '../../server/db';
+import { expense } from './ledger';
 import { account, mutateAs, scratchDatabase } from './scratch';
 
 // The record builders that pages call per row: inlined into the page's query, and meaning the same
@@ -20,24 +21,7 @@ beforeAll(async () => {
   const code = randomUUID().replace(/-/g, '');
   await mutateAs(db, a, { op: 'invite', group, code });
   await mutateAs(db, b, { op: 'join_group', code });
-  await mutateAs(db, a, {
-    op: 'save_expense',
-    id: randomUUID(),
-    group,
-    title: 'Dinner',
-    currency: 'INR',
-    amount: '1000',
-    date: '2026-11-21T13:00:00.000Z',
-    notes: '',
-    category: 'Food',
-    method: 'equal',
-    payers: [{ member: a, minor: '1000' }],
-    payer_confirmed: true,
-    participants: [
-      { member: a, weight: '1' },
-      { member: b, weight: '1' },
-    ],
-  });
+  await mutateAs(db, a, expense(group, [a, b]));
   // Recorded by the one paid, so the event names who paid.
   await mutateAs(db, a, { op: 'record_settlement', group, from: b, to: a, amount: '500', currency: 'INR' });
 }, 120_000);

@@ -1,5 +1,4 @@
-import { randomUUID } from 'node:crypto';
-
+import { expensePayload } from '../../../server/expensePayload';
 import { openNodeDatabase } from '../../platform/database.node';
 import type { Reachability } from '../../platform/reachability';
 import type { Database } from '../../platform/sqlite';
@@ -53,19 +52,11 @@ export function backendExpensePayload(
   account: string,
   overrides: Partial<ExpensePayload> = {},
 ): ExpensePayload {
-  return {
-    op: 'save_expense',
-    id: randomUUID(),
-    group,
+  const payload = expensePayload(group, [account], {
     title: 'Chai',
     amount: '12000',
-    currency: 'INR',
     date: '2026-12-20T10:00:00.000Z',
-    notes: '',
     category: 'food',
-    method: 'equal',
-    payers: [{ member: account, minor: '12000' }],
-    participants: [{ member: account }],
-    ...overrides,
-  };
+  });
+  return { ...payload, ...overrides } as ExpensePayload;
 }

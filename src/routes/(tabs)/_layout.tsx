@@ -1,4 +1,4 @@
-import { TabLayout } from '../../ui/TabLayout';
+import { TabLayout } from '../../navigation/TabLayout';
 
 export default function TabsLayout() {
   return <TabLayout />;

@@ -7,7 +7,7 @@ import { Card } from '../../ui/Card';
 import { Field } from '../../ui/Field';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';
-import { Problem } from '../../ui/Problem';
+import { Problem } from '../../views/Problem';
 import { useOwnUpi } from '../../data/upi';
 import { validUpiId } from '../settlement/upiLink';
 

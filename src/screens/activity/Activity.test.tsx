@@ -91,7 +91,7 @@ describe('Activity', () => {
       p_id: 'ev-29',
     });
     await waitFor(() => expect(screen.getByRole('button', { name: 'Load older activity' })).toBeDisabled());
-    expect(screen.getByTestId('activity-screen').props.refreshControl.props.refreshing).toBe(false);
+    expect(screen.getByTestId('activity-screen-scroll').props.refreshControl.props.refreshing).toBe(false);
 
     answer.resolve(events(3, 30));
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Load older activity' })).toBeNull());
@@ -109,6 +109,26 @@ describe('Activity', () => {
     expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
   });
 
+  it('reads older activity when the list reaches its end, and nothing more after the last page', async () => {
+    const first = events(30);
+    mockedPage.mockResolvedValueOnce(first);
+    await showFeed();
+    await screen.findByRole('button', { name: 'Load older activity' });
+
+    mockedPage.mockResolvedValueOnce(events(3, 30));
+    const list = () => screen.getByTestId('activity-screen-scroll');
+    await fireEvent(list(), 'endReached', { distanceFromEnd: 0 });
+    await waitFor(() => expect(list().props.data).toHaveLength(33));
+    expect(mockedPage).toHaveBeenLastCalledWith({
+      p_group: null,
+      p_kind: 'activity',
+      p_before: first[29].created_at,
+      p_id: 'ev-29',
+    });
+    await fireEvent(list(), 'endReached', { distanceFromEnd: 0 });
+    expect(mockedPage).toHaveBeenCalledTimes(2);
+  });
+
   it('offers no older activity after a short page', async () => {
     mockedPage.mockResolvedValueOnce(events(29));
     await showFeed();
@@ -123,7 +143,7 @@ describe('Activity', () => {
 
     const answer = deferred<unknown[]>();
     mockedPage.mockReturnValueOnce(answer.promise);
-    const indicator = () => screen.getByTestId('activity-screen').props.refreshControl.props;
+    const indicator = () => screen.getByTestId('activity-screen-scroll').props.refreshControl.props;
     await act(async () => void indicator().onRefresh());
     expect(indicator().refreshing).toBe(true);
     expect(mockedPage).toHaveBeenLastCalledWith({ p_group: null, p_kind: 'activity' });

@@ -15,7 +15,7 @@ import { Choices } from '../../ui/Choices';
 import { Field } from '../../ui/Field';
 import { Label } from '../../ui/Label';
 import { LedgerRow } from '../../ui/LedgerRow';
-import { Problem } from '../../ui/Problem';
+import { Problem } from '../../views/Problem';
 import { ScreenFooter } from '../../ui/Screen';
 import { SelectionRow } from '../../ui/SelectionRow';
 import { ExpenseDateTime } from './ExpenseDateTime';

@@ -11,7 +11,7 @@ import { Card } from '../../ui/Card';
 import { Field } from '../../ui/Field';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';
-import { Problem } from '../../ui/Problem';
+import { Problem } from '../../views/Problem';
 import { formatInstant } from './dates';
 
 export type ExpenseCommentsProps = {

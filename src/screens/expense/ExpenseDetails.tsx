@@ -9,7 +9,7 @@ import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { confirm } from '../../ui/confirm';
 import { Label } from '../../ui/Label';
-import { Problem } from '../../ui/Problem';
+import { Problem } from '../../views/Problem';
 import { Row } from '../../ui/Row';
 import { stack } from '../../ui/stack';
 import { formatInstant } from './dates';

@@ -69,7 +69,7 @@ jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/off
 jest.mock('../../data/deviceOutbox', () => jest.requireActual('../../data/testing/offlineMock').outboxMock);
 jest.mock('../../ui/confirm', () => ({ confirm: jest.fn() }));
 jest.mock('../../platform/datePicker', () => ({ datePicker: { pick: jest.fn() } }));
-jest.mock('../../ui/ActivityCard', () => {
+jest.mock('../../cards/ActivityCard', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return { ActivityCard: ({ event }: { event: { id: string } }) => <Text>{`event ${event.id}`}</Text> };
 });

@@ -3,13 +3,12 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useBuddies } from '../../data/buddies';
-import { useGroups } from '../../data/groups';
-import { useOverview } from '../../data/overview';
 import { useExpense } from '../../data/ledgerPages';
+import { useLedger } from '../../data/useLedger';
 import { useCurrent } from '../../session/CurrentUser';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';
-import { Problem } from '../../ui/Problem';
+import { Problem } from '../../views/Problem';
 import { FooterHidden, Screen } from '../../ui/Screen';
 import { Editor } from './Editor';
 import { LedgerChooser } from './LedgerChooser';
@@ -27,28 +26,24 @@ export function ExpenseScreen() {
   const [selected, setSelected] = useState(groupParam);
   const [isChooserOpen, setChooserOpen] = useState(groupParam === '');
 
-  const ledgers = useGroups(account);
+  const ledger = useLedger(account, selected);
   const buddies = useBuddies(account, groupParam === '');
-  const group = selected === '' ? undefined : ledgers.data?.find((ledger) => ledger.id === selected);
-  const overview = useOverview(account, selected, group !== undefined);
+  const { group } = ledger;
+  // Read together with the ledger's overview, not after it; shown once the ledger is ready.
   const expense = useExpense(account, selected, id, group !== undefined && id !== '');
+  const isExpenseShown = ledger.status === 'ready' && id !== '';
 
   const record = expense.data?.[0];
-  const isLoading =
-    ledgers.isPending || (group !== undefined && (overview.isPending || (id !== '' && expense.isPending)));
-  const failure = ledgers.error ?? (group ? (overview.error ?? (id ? expense.error : null)) : null);
+  const isLoading = ledger.status === 'loading' || (isExpenseShown && expense.isPending);
+  const failure = ledger.status === 'failed' ? ledger.error : isExpenseShown ? expense.error : null;
   const retry = () => {
-    void ledgers.refetch();
-    if (!group) return;
-    void overview.refetch();
-    if (id) void expense.refetch();
+    ledger.retry();
+    if (isExpenseShown) void expense.refetch();
   };
-  const isGroupMissing = groupParam !== '' && ledgers.data !== undefined && !group;
-  const isExpenseMissing = id !== '' && group !== undefined && expense.data !== undefined && !record;
-  const isReady = group !== undefined && overview.data !== undefined && (id === '' || record !== undefined);
+  const isExpenseMissing = isExpenseShown && expense.data !== undefined && !record;
 
-  const select = (ledger: string) => {
-    setSelected(ledger);
+  const select = (chosen: string) => {
+    setSelected(chosen);
     setChooserOpen(false);
   };
 
@@ -57,7 +52,7 @@ export function ExpenseScreen() {
       <Label tone="title">{id ? 'Expense details' : 'Add expense'}</Label>
       {groupParam === '' ? (
         <LedgerChooser
-          ledgers={ledgers.data}
+          ledgers={ledger.groups}
           buddies={buddies}
           selected={group}
           isOpen={isChooserOpen || !group}
@@ -68,16 +63,16 @@ export function ExpenseScreen() {
       ) : null}
       {isLoading ? <Loading /> : null}
       {failure ? <Problem error={failure} retry={retry} /> : null}
-      {isGroupMissing ? <Label tone="muted">This group is unavailable.</Label> : null}
+      {ledger.status === 'unavailable' ? <Label tone="muted">This group is unavailable.</Label> : null}
       {isExpenseMissing ? <Label tone="muted">This expense is unavailable.</Label> : null}
-      {isReady ? (
+      {ledger.status === 'ready' && (id === '' || record !== undefined) ? (
         // Hidden, not unmounted, while the chooser is open: the form keeps what was typed.
         <View style={[styles.editor, isChooserOpen && styles.hidden]}>
           <FooterHidden.Provider value={isChooserOpen}>
             <Editor
-              key={`${group.id}:${id || 'new'}`}
-              group={group}
-              members={overview.data.members}
+              key={`${ledger.group.id}:${id || 'new'}`}
+              group={ledger.group}
+              members={ledger.overview.members}
               record={record}
             />
           </FooterHidden.Provider>

@@ -1,11 +1,11 @@
 import { usePages } from '../../data/ledgerPages';
 import { useCurrent } from '../../session/CurrentUser';
 import type { ActivityEvent } from '../../data/records';
-import { ActivityCard } from '../../ui/ActivityCard';
+import { ActivityCard } from '../../cards/ActivityCard';
 import { Button } from '../../ui/Button';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';
-import { Problem } from '../../ui/Problem';
+import { Problem } from '../../views/Problem';
 
 export type HistoryProps = {
   /** The ledger id. */

@@ -6,7 +6,7 @@ import { Button } from '../../ui/Button';
 import { groupIcon } from '../../ui/groupIcon';
 import { Label } from '../../ui/Label';
 import { LedgerRow } from '../../ui/LedgerRow';
-import { Problem } from '../../ui/Problem';
+import { Problem } from '../../views/Problem';
 
 export type LedgerChooserProps = {
   /** The account's ledgers, newest first; absent until read. */

@@ -8,10 +8,10 @@ import type { Expense } from '../../data/records';
 import { formatMoney } from '../../ledger';
 import { useCurrent } from '../../session/CurrentUser';
 import { Card } from '../../ui/Card';
-import { ExpenseCard } from '../../ui/ExpenseCard';
+import { ExpenseCard } from '../../cards/ExpenseCard';
 import { Label } from '../../ui/Label';
 import { refusalText } from '../../data/refusalText';
-import { PagedList } from '../../ui/PagedList';
+import { PagedList } from '../../views/PagedList';
 import { TabStrip } from '../../ui/TabStrip';
 
 const views = ['Current expenses', 'Deleted expenses'] as const;

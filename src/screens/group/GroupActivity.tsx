@@ -3,8 +3,8 @@ import type { ReactNode } from 'react';
 import { usePages } from '../../data/ledgerPages';
 import type { ActivityEvent } from '../../data/records';
 import { useCurrent } from '../../session/CurrentUser';
-import { ActivityCard } from '../../ui/ActivityCard';
-import { PagedList } from '../../ui/PagedList';
+import { ActivityCard } from '../../cards/ActivityCard';
+import { PagedList } from '../../views/PagedList';
 
 const renderEvent = ({ item }: { item: ActivityEvent }) => <ActivityCard event={item} />;
 const eventKey = (event: ActivityEvent) => event.id;

@@ -1,22 +1,20 @@
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { View } from 'react-native';
 
 import { useActions } from '../../data/actions';
-import { useGroups } from '../../data/groups';
 import { ledgerFilter } from '../../data/keys';
-import { useOverview } from '../../data/overview';
 import { usePrefetchPages } from '../../data/ledgerPages';
-import { DataError } from '../../data/result';
 import type { Group, GroupOverview } from '../../data/records';
+import { useLedger } from '../../data/useLedger';
 import { type Runner, useRun } from '../../data/useRun';
 import { useCurrent } from '../../session/CurrentUser';
 import { Button } from '../../ui/Button';
 import { groupIcon } from '../../ui/groupIcon';
 import { IconTile } from '../../ui/IconTile';
 import { Label } from '../../ui/Label';
-import { Loading } from '../../ui/Loading';
-import { Problem } from '../../ui/Problem';
+import { LedgerState } from '../../views/LedgerState';
+import { Problem } from '../../views/Problem';
 import { Row } from '../../ui/Row';
 import { Screen } from '../../ui/Screen';
 import { TabStrip } from '../../ui/TabStrip';
@@ -44,54 +42,23 @@ export type Run = Runner['run'];
 /** Parameters of the settlement form; only those given are passed on. */
 export type SettlementParams = { currency?: string; to?: string; minor?: string; manual?: '1' };
 
-/** Access denied or bad input: the account has no such group, whatever the cause. */
-function isRefusal(error: unknown): boolean {
-  return error instanceof DataError && /^(42|22)/.test(error.code ?? '');
-}
-
 /** The ledger of one group: header, actions and its tabs. */
 export function GroupScreen() {
   const { id: param } = useLocalSearchParams<{ id: string }>();
   const id = typeof param === 'string' ? param : '';
   const { account } = useCurrent();
   const router = useRouter();
-  const groupsQuery = useGroups(account);
-  const group = groupsQuery.data?.find((candidate) => candidate.id === id);
-  // A ledger opened right after it was made (a buddy link, a join) may be missing from a list read a
-  // moment earlier; only a list read after the screen opened can say the group is not the account's.
-  const isMissing = groupsQuery.isSuccess && !group;
-  const [checkedId, setCheckedId] = useState<string>();
-  const { refetch: refetchGroups } = groupsQuery;
-  useEffect(() => {
-    if (!isMissing || checkedId === id) return;
-    let current = true;
-    void refetchGroups().finally(() => {
-      if (current) setCheckedId(id);
-    });
-    return () => {
-      current = false;
-    };
-  }, [isMissing, checkedId, id, refetchGroups]);
-  // Only a ledger of the account's own is read: an unknown or malformed id never reaches the backend.
-  const overviewQuery = useOverview(account, id, group !== undefined);
+  const ledger = useLedger(account, id);
   // The Expenses tab opens first: its first page is read together with the overview, not after it.
-  usePrefetchPages(account, ledgerFilter(id), group !== undefined);
+  usePrefetchPages(account, ledgerFilter(id), ledger.group !== undefined);
 
   // All screen state lives here, above the load states, so a failed re-read loses no choice or typing.
   const [tab, setTab] = useState<LedgerTab>('Expenses');
   const { run, isBusy: busy, error, setError } = useRun();
   const settings = useSettingsState();
 
-  // A group left or removed since the list was read: the backend refuses its ledger, which no retry mends.
-  const isRefused = overviewQuery.isError && isRefusal(overviewQuery.error);
-  if (isMissing && checkedId !== id) {
-    return (
-      <Screen testID="group-screen">
-        <Loading />
-      </Screen>
-    );
-  }
-  if (isMissing || isRefused) {
+  // No id at all names no ledger of the account either.
+  if (ledger.status === 'unavailable' || ledger.status === 'none') {
     return (
       <Screen testID="group-screen">
         <Label>This group is unavailable.</Label>
@@ -99,31 +66,11 @@ export function GroupScreen() {
       </Screen>
     );
   }
-  if (groupsQuery.isPending || overviewQuery.isPending) {
-    return (
-      <Screen testID="group-screen">
-        <Loading />
-      </Screen>
-    );
-  }
-  if (groupsQuery.isError || overviewQuery.isError) {
-    return (
-      <Screen testID="group-screen">
-        <Problem
-          error={groupsQuery.error ?? overviewQuery.error}
-          retry={() => {
-            void groupsQuery.refetch();
-            void overviewQuery.refetch();
-          }}
-        />
-      </Screen>
-    );
-  }
-  if (!group) return null;
+  if (ledger.status !== 'ready') return <LedgerState testID="group-screen" ledger={ledger} />;
   return (
     <Ledger
-      group={group}
-      overview={overviewQuery.data}
+      group={ledger.group}
+      overview={ledger.overview}
       tab={tab}
       setTab={setTab}
       busy={busy}

@@ -15,7 +15,7 @@ import { confirm } from '../../ui/confirm';
 import { Field } from '../../ui/Field';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';
-import { Problem } from '../../ui/Problem';
+import { Problem } from '../../views/Problem';
 import { Row } from '../../ui/Row';
 import { usePalette } from '../../ui/theme';
 import type { Run } from './GroupScreen';

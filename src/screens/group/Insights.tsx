@@ -8,7 +8,7 @@ import { Card } from '../../ui/Card';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';
 import type { Palette } from '../../ui/palette';
-import { Problem } from '../../ui/Problem';
+import { Problem } from '../../views/Problem';
 import { usePalette } from '../../ui/theme';
 import {
   barHeight,

@@ -9,7 +9,7 @@ import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { confirm } from '../../ui/confirm';
 import { Label } from '../../ui/Label';
-import { PagedList } from '../../ui/PagedList';
+import { PagedList } from '../../views/PagedList';
 import { canReverse, formatDateTime } from './ledgerView';
 
 export type SettlementsProps = {

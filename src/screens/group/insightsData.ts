@@ -1,6 +1,7 @@
 import { currencies, formatMoney, isCurrencyCode, readMinor } from '../../ledger';
 import type { Palette } from '../../ui/palette';
 import { categories } from '../../ui/categories';
+import { dateFormatter } from '../../ui/dateFormat';
 import { memberLabel } from '../../ui/memberLabel';
 
 /** What `group_insights` answers: amounts are decimal strings of minor units. */
@@ -44,20 +45,13 @@ export function categoriesOf(figures: CurrencyInsights): string[] {
   return [...ordered, ...others];
 }
 
-const monthFormats = new Map<string, Intl.DateTimeFormat>();
-
 /** "2026-12" as the locale writes a month: "Dec", or with the year "Dec 2026". */
 export function monthName(month: string, locale: string, withYear = false): string {
-  const key = `${locale}\u0000${withYear}`;
-  let format = monthFormats.get(key);
-  if (!format) {
-    format = new Intl.DateTimeFormat(locale, {
-      month: 'short',
-      ...(withYear ? { year: 'numeric' } : {}),
-      timeZone: 'UTC',
-    });
-    monthFormats.set(key, format);
-  }
+  const format = dateFormatter(locale, {
+    month: 'short',
+    ...(withYear ? { year: 'numeric' } : {}),
+    timeZone: 'UTC',
+  });
   const [year, index] = month.split('-').map(Number);
   return format.format(new Date(Date.UTC(year, index - 1, 15)));
 }

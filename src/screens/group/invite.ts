@@ -1,4 +1,4 @@
-import { brand } from '../../session/brand';
+import { brand } from '../../brand';
 import { inviteLink } from '../../session/invite';
 
 /** A group invite code: 16 secure random bytes written as 32 lower-case hexadecimal digits. */

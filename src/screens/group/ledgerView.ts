@@ -1,5 +1,6 @@
 import type { BalanceRow, Group, GroupOverview, Member, Settlement } from '../../data/records';
-import { defaultLocale, formatMoney, readMinor, type Transfer } from '../../ledger';
+import { formatMoney, readMinor, type Transfer } from '../../ledger';
+import { formatTimestamp } from '../../ui/dateFormat';
 import { memberLabel } from '../../ui/memberLabel';
 
 /** One currency's net balances: member id to signed minor units (positive is owed). */
@@ -120,43 +121,15 @@ export function memberRole(member: Member, owner: string): string {
   return member.id === owner ? ' · Owner' : '';
 }
 
-const dateTimes = new Map<string, Intl.DateTimeFormat>();
-const dates = new Map<string, Intl.DateTimeFormat>();
-
-function formatter(
-  cache: Map<string, Intl.DateTimeFormat>,
-  locale: string,
-  options: Intl.DateTimeFormatOptions,
-) {
-  let format = cache.get(locale);
-  if (!format) {
-    try {
-      format = new Intl.DateTimeFormat(locale, options);
-    } catch (error) {
-      // A malformed profile locale should cost the user their locale's look, not the screen.
-      if (!(error instanceof RangeError)) throw error;
-      format = new Intl.DateTimeFormat(defaultLocale, options);
-    }
-    cache.set(locale, format);
-  }
-  return format;
-}
-
-function formatTime(cache: Map<string, Intl.DateTimeFormat>, options: Intl.DateTimeFormatOptions) {
-  return (iso: string, locale: string) => {
-    const date = new Date(iso);
-    return Number.isNaN(date.getTime()) ? '' : formatter(cache, locale, options).format(date);
-  };
-}
-
-/** Date and time in the locale's default numeric form, in the device's time zone. */
-export const formatDateTime = formatTime(dateTimes, {
+const dateTime: Intl.DateTimeFormatOptions = {
   year: 'numeric',
   month: 'numeric',
   day: 'numeric',
   hour: 'numeric',
   minute: 'numeric',
-});
+};
+/** Date and time in the locale's default numeric form, in the device's time zone. */
+export const formatDateTime = (iso: string, locale: string) => formatTimestamp(iso, locale, dateTime);
 
 /** A date in the locale's default form, in the device's time zone. */
-export const formatDate = formatTime(dates, {});
+export const formatDate = (iso: string, locale: string) => formatTimestamp(iso, locale);

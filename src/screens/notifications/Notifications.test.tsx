@@ -161,23 +161,25 @@ describe('Notifications', () => {
     await waitFor(() =>
       expect(screen.queryByRole('button', { name: 'Load older notifications' })).toBeNull(),
     );
-    expect(screen.getByTestId('notifications-screen').props.data).toHaveLength(31);
+    expect(screen.getByTestId('notifications-screen-scroll').props.data).toHaveLength(31);
   });
 
   it('reads older notifications when the list reaches its end', async () => {
     const full = Array.from({ length: 30 }, (_, index) => notification(index + 1));
     await show([full, [notification(31)]]);
-    await fireEvent(screen.getByTestId('notifications-screen'), 'endReached', { distanceFromEnd: 0 });
+    await fireEvent(screen.getByTestId('notifications-screen-scroll'), 'endReached', { distanceFromEnd: 0 });
     expect(mockInbox).toHaveBeenLastCalledWith({
       p_before: full[29].created_at,
       p_id: 'event-30',
     });
-    await waitFor(() => expect(screen.getByTestId('notifications-screen').props.data).toHaveLength(31));
+    await waitFor(() =>
+      expect(screen.getByTestId('notifications-screen-scroll').props.data).toHaveLength(31),
+    );
   });
 
   it('pulled down, fetches the inbox and the count again with the pull indicator meanwhile', async () => {
     await show([[notification(1)]], 0);
-    const list = () => screen.getByTestId('notifications-screen');
+    const list = () => screen.getByTestId('notifications-screen-scroll');
     let finish: (page: unknown) => void = () => undefined;
     mockInbox.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
     await act(async () => {

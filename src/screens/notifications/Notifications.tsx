@@ -1,6 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { useCallback } from 'react';
 
 import { useActions } from '../../data/actions';
 import { useInbox, useUnreadNotifications } from '../../data/inbox';
@@ -8,15 +7,12 @@ import type { Notification } from '../../data/records';
 import type { ReadNotificationsArgs } from '../../data/remote';
 import { useRun } from '../../data/useRun';
 import { useCurrent } from '../../session/CurrentUser';
-import { ActivityCard } from '../../ui/ActivityCard';
+import { ActivityCard } from '../../cards/ActivityCard';
 import { Button } from '../../ui/Button';
 import { Label } from '../../ui/Label';
-import { Loading } from '../../ui/Loading';
-import { useLoadAtEnd } from '../../ui/PagedList';
-import { Problem } from '../../ui/Problem';
-import { unanchored, useBottomInset } from '../../ui/Screen';
-import { stack } from '../../ui/stack';
-import { usePalette } from '../../ui/theme';
+import { PagedList } from '../../views/PagedList';
+import { Problem } from '../../views/Problem';
+import { Screen } from '../../ui/Screen';
 
 /** Where a notification leads: the expense it names, otherwise its group's ledger. */
 export function notificationTarget(notification: Notification) {
@@ -30,14 +26,12 @@ export function notificationTarget(notification: Notification) {
 /** The account's notifications, newest first; each row leads to what it is about. */
 export function Notifications() {
   const { account } = useCurrent();
-  const palette = usePalette();
   const router = useRouter();
   const { readNotifications } = useActions(account);
   const inbox = useInbox(account);
   const unread = useUnreadNotifications(account);
   // Only the latest mark-read request speaks for the screen; an older one finishing must not re-enable.
   const { runLatest, isBusy: isMarking, error: markError } = useRun();
-  const [isPulling, setPulling] = useState(false);
   const { refetch: refetchInbox } = inbox;
   const { refetch: refetchUnread } = unread;
 
@@ -51,79 +45,41 @@ export function Notifications() {
     router.push(notificationTarget(notification));
   };
 
+  // A pull reads the count again too; the list's own indicator waits for the notifications only.
   const pull = useCallback(async () => {
-    setPulling(true);
     void refetchUnread();
-    try {
-      await refetchInbox();
-    } finally {
-      setPulling(false);
-    }
+    await refetchInbox();
   }, [refetchInbox, refetchUnread]);
 
-  const loadMore = useLoadAtEnd(inbox);
-
-  const bottomInset = useBottomInset();
   const rows = inbox.data?.pages.flat() ?? [];
   const newest = rows[0];
 
   return (
-    <FlatList
-      testID="notifications-screen"
-      style={[unanchored, { backgroundColor: palette.bg }]}
-      contentContainerStyle={[
-        stack.body,
-        styles.fill,
-        { paddingBottom: stack.body.paddingBottom + bottomInset },
-      ]}
-      data={rows}
-      keyExtractor={(notification) => notification.id}
-      onEndReached={loadMore}
-      renderItem={({ item }) => <ActivityCard event={item} unread={item.unread} onPress={() => open(item)} />}
-      ListHeaderComponent={
-        <View style={styles.section}>
-          {(unread.data ?? 0) > 0 && newest ? (
-            <Button
-              label="Mark all as read"
-              disabled={isMarking}
-              onPress={() => void markRead({ p_through: newest.created_at, p_through_id: newest.id })}
-            />
-          ) : null}
-          {markError !== undefined ? <Problem error={markError} /> : null}
-        </View>
-      }
-      ListEmptyComponent={
-        inbox.isPending ? (
-          <Loading />
-        ) : inbox.isSuccess ? (
-          <Label tone="muted">No notifications yet.</Label>
-        ) : null
-      }
-      ListFooterComponent={
-        <View style={styles.section}>
-          {inbox.isError ? <Problem error={inbox.error} retry={() => void refetchInbox()} /> : null}
-          {inbox.hasNextPage ? (
-            <Button
-              label="Load older notifications"
-              disabled={inbox.isFetching}
-              onPress={() => void inbox.fetchNextPage()}
-            />
-          ) : null}
-        </View>
-      }
-      refreshControl={
-        <RefreshControl
-          refreshing={isPulling}
-          onRefresh={pull}
-          tintColor={palette.text}
-          colors={[palette.accent]}
-        />
-      }
-    />
+    <Screen testID="notifications-screen" isList>
+      <PagedList
+        rows={rows}
+        keyExtractor={(notification) => notification.id}
+        renderItem={({ item }) => (
+          <ActivityCard event={item} unread={item.unread} onPress={() => open(item)} />
+        )}
+        header={
+          <>
+            {(unread.data ?? 0) > 0 && newest ? (
+              <Button
+                label="Mark all as read"
+                disabled={isMarking}
+                onPress={() => void markRead({ p_through: newest.created_at, p_through_id: newest.id })}
+              />
+            ) : null}
+            {markError !== undefined ? <Problem error={markError} /> : null}
+          </>
+        }
+        pages={inbox}
+        loadLabel="Load older notifications"
+        isLoadDisabledWhileFetching
+        refresh={pull}
+        empty={<Label tone="muted">No notifications yet.</Label>}
+      />
+    </Screen>
   );
 }
-
-const styles = StyleSheet.create({
-  fill: { flexGrow: 1, gap: 10 },
-  section: { gap: 10 },
-});

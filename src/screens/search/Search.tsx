@@ -10,11 +10,11 @@ import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { categories } from '../../ui/categories';
 import { Choices } from '../../ui/Choices';
-import { ExpenseCard } from '../../ui/ExpenseCard';
+import { ExpenseCard } from '../../cards/ExpenseCard';
 import { Field } from '../../ui/Field';
 import { Label } from '../../ui/Label';
-import { Problem } from '../../ui/Problem';
-import { PagedList } from '../../ui/PagedList';
+import { Problem } from '../../views/Problem';
+import { PagedList } from '../../views/PagedList';
 import { Screen } from '../../ui/Screen';
 import { searchFilter } from './searchFilter';
 

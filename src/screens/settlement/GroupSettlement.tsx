@@ -1,11 +1,9 @@
 import { useMemo } from 'react';
 
-import { useGroups } from '../../data/groups';
-import { useOverview } from '../../data/overview';
+import { useLedger } from '../../data/useLedger';
 import { useCurrent } from '../../session/CurrentUser';
 import { Label } from '../../ui/Label';
-import { Loading } from '../../ui/Loading';
-import { Problem } from '../../ui/Problem';
+import { LedgerState } from '../../views/LedgerState';
 import { Screen } from '../../ui/Screen';
 import { planSettlement, type SettlementParams } from './plan';
 import { SettlementForm } from './SettlementForm';
@@ -15,52 +13,26 @@ export type GroupSettlementProps = SettlementParams & { group: string; isManual:
 /** Reads the ledger and its balances and prepares the settlement form for them. */
 export function GroupSettlement({ group, to, from, minor, currency, isManual }: GroupSettlementProps) {
   const { account, profile } = useCurrent();
-  const groupsQuery = useGroups(account);
-  const overviewQuery = useOverview(account, group);
+  const ledger = useLedger(account, group);
+  const { groups, overview } = ledger;
 
   const plan = useMemo(
     () =>
-      groupsQuery.data
+      groups
         ? planSettlement({
             account,
             profileCurrency: profile.currency,
-            groups: groupsQuery.data,
-            overview: overviewQuery.data,
+            groups,
+            overview,
             params: { group, to, from, minor, currency },
             isManual,
           })
         : undefined,
-    [
-      account,
-      profile.currency,
-      groupsQuery.data,
-      overviewQuery.data,
-      group,
-      to,
-      from,
-      minor,
-      currency,
-      isManual,
-    ],
+    [account, profile.currency, groups, overview, group, to, from, minor, currency, isManual],
   );
 
-  if (groupsQuery.isPending || overviewQuery.isPending) {
-    return (
-      <Screen testID="settlement-screen">
-        <Loading />
-      </Screen>
-    );
-  }
-  if (groupsQuery.isError || overviewQuery.isError) {
-    const retry = () => {
-      void groupsQuery.refetch();
-      void overviewQuery.refetch();
-    };
-    return (
-      <Screen testID="settlement-screen">
-        <Problem error={groupsQuery.error ?? overviewQuery.error} retry={retry} />
-      </Screen>
-    );
+  if (ledger.status === 'loading' || ledger.status === 'failed') {
+    return <LedgerState testID="settlement-screen" ledger={ledger} />;
   }
   if (!plan?.isAvailable) {
     return (

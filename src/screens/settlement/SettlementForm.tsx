@@ -21,7 +21,7 @@ import { confirm } from '../../ui/confirm';
 import { Field } from '../../ui/Field';
 import { Label } from '../../ui/Label';
 import { memberLabel } from '../../ui/memberLabel';
-import { Problem } from '../../ui/Problem';
+import { Problem } from '../../views/Problem';
 import { Row } from '../../ui/Row';
 import { Screen } from '../../ui/Screen';
 import { sideStart, type Direction, type Side, type Suggestion } from './plan';

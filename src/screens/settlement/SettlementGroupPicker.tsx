@@ -9,7 +9,7 @@ import { groupIcon } from '../../ui/groupIcon';
 import { Label } from '../../ui/Label';
 import { LedgerRow } from '../../ui/LedgerRow';
 import { Loading } from '../../ui/Loading';
-import { Problem } from '../../ui/Problem';
+import { Problem } from '../../views/Problem';
 import { Screen } from '../../ui/Screen';
 import { pickerRows } from './plan';
 

@@ -1,5 +1,5 @@
 import type { Buddy, Group, GroupKind, GroupOverview, HomeBalance, Member } from '../../data/records';
-import { brand } from '../../session/brand';
+import { brand } from '../../brand';
 import {
   formatMoney,
   isCurrencyCode,

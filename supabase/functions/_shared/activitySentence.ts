@@ -1,5 +1,5 @@
-// The inbox's activity sentences, for push messages. The app keeps its own copy (src/ui), which
-// this code cannot import without pulling in the app; a test holds the two to the same text.
+// The sentences of the activity feed, the inbox and push messages: the app and the push sender core
+// (Node and Deno) import this one file, so it stays plain TypeScript with no imports.
 
 const sentences: Record<string, string> = {
   create_group: 'created the group',
@@ -28,7 +28,23 @@ const sentences: Record<string, string> = {
 /** The actions with a sentence of their own; every other action reads "updated the group". */
 export const sentenceActions: readonly string[] = Object.keys(sentences);
 
-/** A notification's title as the inbox shows it: the actor's name, then what they did. */
-export function activityTitle(actorName: string, action: string): string {
-  return `${actorName} ${Object.hasOwn(sentences, action) ? sentences[action] : 'updated the group'}`;
+/** Whether an action is about a Vesk Buddy pair rather than a ledger. */
+export function isBuddyAction(action: string): boolean {
+  return action.endsWith('_vesk_buddy') || action === 'open_vesk_buddy_link';
+}
+
+/** What the actor did, as the rest of a sentence that starts with their name. */
+export function activitySentence(action: string): string {
+  return Object.hasOwn(sentences, action) ? sentences[action] : 'updated the group';
+}
+
+/**
+ * Who, then what: the title of an activity row and the body of its push message. A settlement
+ * recorded by the person paid names the payer (`receivedFrom`).
+ */
+export function activityTitle(actorName: string, action: string, receivedFrom?: string | null): string {
+  if (action === 'record_settlement' && receivedFrom) {
+    return `${actorName} recorded a payment received from ${receivedFrom}`;
+  }
+  return `${actorName} ${activitySentence(action)}`;
 }

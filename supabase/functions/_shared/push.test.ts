@@ -8,8 +8,6 @@ import { databasePushStore } from '../../../server/push';
 import type { FakePush } from '../../../server/pushFake';
 import { startFakePush } from '../../../server/pushFake';
 import { ownDatabase } from '../../../server/testing';
-import { activityTitle as appTitle } from '../../../src/ui/activitySentence';
-import { activityTitle, sentenceActions } from './activitySentence';
 import type { PushConfig, PushStore } from './push';
 import { deliverPushes, receiptsUrlOf } from './push';
 
@@ -117,10 +115,6 @@ describe('messages', () => {
       { to: asha.tokens[1], ...buddy, ...rest },
     ]);
     expect(await db.query('select 1 from public.push_queue')).toEqual([]);
-  });
-
-  it.each([...sentenceActions, 'edit_profile', 'toString'])('read "%s" as the inbox does', (action) => {
-    expect(activityTitle('Asha', action)).toBe(appTitle('Asha', action));
   });
 
   it('go at most 100 to a request, and a row’s devices share one request', async () => {

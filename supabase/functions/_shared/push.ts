@@ -16,6 +16,8 @@ export type QueuedPush = {
   action: string;
   actor_name: string;
   group_name: string | null;
+  /** For a settlement the person paid recorded: the payer's name, as the inbox names them. */
+  received_from?: string | null;
   tokens: string[] | null;
 };
 
@@ -126,7 +128,7 @@ export function pushMessage(row: QueuedPush, token: string): PushMessage {
   return {
     to: token,
     title: row.group_name || 'Fendra',
-    body: activityTitle(row.actor_name, row.action),
+    body: activityTitle(row.actor_name, row.action, row.received_from),
     data: { screen: row.screen },
     channelId: pushChannel,
     sound: 'default',

@@ -1,9 +1,9 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { Button } from './Button';
-import { Card } from './Card';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
 import { errorMessage } from '../data/errorMessage';
-import { usePalette } from './theme';
+import { usePalette } from '../ui/theme';
 
 export type ProblemProps = {
   error: unknown;

@@ -1,8 +1,8 @@
 import { router } from 'expo-router';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { Icon } from './Icon';
-import { usePalette } from './theme';
+import { Icon } from '../ui/Icon';
+import { usePalette } from '../ui/theme';
 
 /**
  * The header's way back: one step back when there is somewhere to go, else to the tabs, so a screen

@@ -4,7 +4,7 @@ import { memo, useCallback, useMemo } from 'react';
 import type { Expense } from '../data/records';
 import { useCurrent } from '../session/CurrentUser';
 import { expenseText } from './cardText';
-import { LedgerRow } from './LedgerRow';
+import { LedgerRow } from '../ui/LedgerRow';
 
 export type ExpenseCardProps = {
   expense: Expense;
@@ -28,14 +28,5 @@ export const ExpenseCard = memo(function ExpenseCard({ expense, groupName, testI
     () => router.push({ pathname: '/expense', params: { group: expense.group_id, id: expense.id } }),
     [router, expense.group_id, expense.id],
   );
-  return (
-    <LedgerRow
-      icon={text.icon}
-      title={text.title}
-      meta={text.meta}
-      amount={text.amount}
-      testID={testID}
-      onPress={open}
-    />
-  );
+  return <LedgerRow {...text} testID={testID} onPress={open} />;
 });

@@ -1,7 +1,7 @@
 import { makeEvent, makeExpense } from '../data/factories';
-import { activityIcon, activitySentence } from './activitySentence';
-import { activityText, expenseText, formatDay, formatShortDate, metaLine } from './cardText';
-import { categories, categoryIcon } from './categories';
+import { activitySentence } from '../../supabase/functions/_shared/activitySentence';
+import { categories, categoryIcon } from '../ui/categories';
+import { activityIcon, activityText, expenseText, formatDay, formatShortDate, metaLine } from './cardText';
 
 // Midday UTC is the same calendar day in every time zone a test machine is likely to use.
 const midday = '2026-12-23T12:00:00.000Z';

@@ -3,8 +3,8 @@ import { memo, useMemo } from 'react';
 import type { ActivityEvent, Notification } from '../data/records';
 import { useCurrent } from '../session/CurrentUser';
 import { activityText } from './cardText';
-import { Label } from './Label';
-import { LedgerRow } from './LedgerRow';
+import { Label } from '../ui/Label';
+import { LedgerRow } from '../ui/LedgerRow';
 
 export type ActivityCardProps = {
   event: ActivityEvent | Notification;
@@ -29,15 +29,13 @@ export const ActivityCard = memo(function ActivityCard({
     () => activityText(event, profile.locale, { history, unread }),
     [event, profile.locale, history, unread],
   );
+  const { note, ...row } = text;
   return (
     <LedgerRow
-      icon={text.icon}
-      title={text.title}
-      meta={text.meta}
-      amount={text.amount}
+      {...row}
       onPress={onPress}
       testID={testID}
-      trailing={text.note ? <Label tone="muted">{text.note}</Label> : undefined}
+      trailing={note ? <Label tone="muted">{note}</Label> : undefined}
     />
   );
 });

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { secureStore } from '../platform/secureStore';
 import { Appearance } from './Appearance';
-import { dark, getPalette, light } from './palette';
-import { ThemeProvider } from './theme';
+import { dark, getPalette, light } from '../ui/palette';
+import { ThemeProvider } from '../ui/theme';
 
 const mockScheme = { value: 'light' as 'light' | 'dark' };
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({

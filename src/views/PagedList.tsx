@@ -1,11 +1,12 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { RefreshControl, StyleSheet, View } from 'react-native';
 
-import { Button } from './Button';
-import { Loading } from './Loading';
+import { Button } from '../ui/Button';
+import { Loading } from '../ui/Loading';
 import { Problem } from './Problem';
-import { ScreenList } from './Screen';
+import { ScreenList } from '../ui/Screen';
+import { usePalette } from '../ui/theme';
 
 /** What a paged list needs of its query. */
 export type ListPages = {
@@ -34,7 +35,37 @@ export type PagedListProps<T> = {
   loadLabel: string;
   /** The button is also disabled during any fetch of the list, not only while reading the next page. */
   isLoadDisabledWhileFetching?: boolean;
+  /** Shown in place of the rows once the list is read and holds none. */
+  empty?: ReactNode;
+  /** What a pull reads again; without it the list has no pull to refresh. */
+  refresh?: () => Promise<unknown>;
 };
+
+/**
+ * The pull indicator of a list: only a pull shows it, since background refreshes and older pages
+ * have their own cues.
+ */
+function usePull(refresh: (() => Promise<unknown>) | undefined) {
+  const palette = usePalette();
+  const [isPulling, setPulling] = useState(false);
+  const pull = useCallback(async () => {
+    if (!refresh) return;
+    setPulling(true);
+    try {
+      await refresh();
+    } finally {
+      setPulling(false);
+    }
+  }, [refresh]);
+  return refresh ? (
+    <RefreshControl
+      refreshing={isPulling}
+      onRefresh={pull}
+      tintColor={palette.text}
+      colors={[palette.accent]}
+    />
+  ) : undefined;
+}
 
 /**
  * What a list calls on reaching its end: reads the next page, though not during a refresh, which
@@ -69,15 +100,20 @@ export function PagedList<T>({
   pages,
   loadLabel,
   isLoadDisabledWhileFetching = false,
+  empty,
+  refresh,
 }: PagedListProps<T>) {
   const { hasNextPage, isFetching, isFetchingNextPage, fetchNextPage } = pages;
   const loadMore = useLoadAtEnd(pages);
+  const refreshControl = usePull(refresh);
   return (
     <ScreenList
       data={rows}
       renderItem={renderItem}
       keyExtractor={keyExtractor}
       onEndReached={loadMore}
+      refreshControl={refreshControl}
+      ListEmptyComponent={!pages.isPending && !pages.isError && empty ? <>{empty}</> : null}
       ListHeaderComponent={
         <View style={styles.header}>
           {header}

@@ -20,6 +20,21 @@ jest.mock('../platform/network', () => ({
     },
   },
 }));
+// Whether backend requests go unanswered, as the transport would report it.
+const mockBackend = { isUnreachable: false, listeners: new Set<() => void>() };
+jest.mock('../data/client', () => ({
+  transport: {
+    isUnreachable: () => mockBackend.isUnreachable,
+    subscribe: (listener: () => void) => {
+      mockBackend.listeners.add(listener);
+      return () => mockBackend.listeners.delete(listener);
+    },
+  },
+}));
+function reportBackend(isUnreachable: boolean) {
+  mockBackend.isUnreachable = isUnreachable;
+  mockBackend.listeners.forEach((listener) => listener());
+}
 function report(state: Reachability) {
   mockReachability.state = state;
   mockReachability.listeners.forEach((listener) => listener(state));
@@ -65,6 +80,7 @@ const tab = (name: string) => screen.getByRole('tab', { name });
 beforeEach(() => {
   tabPresses.mockClear();
   report({ isConnected: null, isInternetReachable: null });
+  reportBackend(false);
 });
 
 describe('TabLayout', () => {
@@ -137,7 +153,7 @@ describe('TabLayout', () => {
     expect(router.pathname()).toBe('/expense');
   });
 
-  it('shows the offline banner only while the device is reported offline', async () => {
+  it('shows the offline banner only while the device is reported offline or the backend gives no answer', async () => {
     const banner = () => screen.queryByText('Offline · Showing saved data');
     await open(routes, '/');
     await screen.findByText('Home page');
@@ -148,6 +164,11 @@ describe('TabLayout', () => {
     await act(async () => report({ isConnected: false, isInternetReachable: null }));
     expect(banner()).toBeTruthy();
     await act(async () => report({ isConnected: true, isInternetReachable: null }));
+    expect(banner()).toBeNull();
+    // The offline cache then answers from the device: the banner says so.
+    await act(async () => reportBackend(true));
+    expect(banner()).toBeTruthy();
+    await act(async () => reportBackend(false));
     expect(banner()).toBeNull();
   });
 

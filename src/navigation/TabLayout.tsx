@@ -1,15 +1,15 @@
 import { Tabs, useRouter } from 'expo-router';
 import type { BottomTabBarProps } from 'expo-router/tabs';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { network } from '../platform/network';
-import { Icon } from './Icon';
-import type { IconName } from './Icon';
-import { Label } from './Label';
-import { OwnsBottomInset } from './Screen';
-import { usePalette } from './theme';
+import { useIsOffline } from '../data/offline';
+import { Icon } from '../ui/Icon';
+import type { IconName } from '../ui/Icon';
+import { Label } from '../ui/Label';
+import { OwnsBottomInset } from '../ui/Screen';
+import { usePalette } from '../ui/theme';
 
 type Tab = { route: string; title: string; icon: IconName; selectedIcon: IconName };
 
@@ -26,15 +26,6 @@ export const tabLabelMaxScale = 1.5;
 
 /** The tab the add-expense button sits in front of, so that it lands in the middle of the bar. */
 const tabAfterAddButton = 'activity';
-
-/** Whether the device is known to be offline; a state not yet determined counts as online. */
-function useIsOffline(): boolean {
-  const { isConnected, isInternetReachable } = useSyncExternalStore(
-    network.subscribeReachability,
-    network.reachability,
-  );
-  return isConnected === false || isInternetReachable === false;
-}
 
 function useIsKeyboardShown(): boolean {
   const [isShown, setShown] = useState(false);

@@ -1,8 +1,9 @@
-import { defaultLocale, formatMoney } from '../ledger';
+import { activityTitle, isBuddyAction } from '../../supabase/functions/_shared/activitySentence';
 import type { ActivityEvent, Expense, Notification } from '../data/records';
-import { categoryIcon } from './categories';
-import type { IconName } from './Icon';
-import { activityIcon, activityTitle, isBuddyAction } from './activitySentence';
+import { formatMoney } from '../ledger';
+import { categoryIcon } from '../ui/categories';
+import { formatTimestamp } from '../ui/dateFormat';
+import type { IconName } from '../ui/Icon';
 
 /** The texts of one ledger row, ready for `LedgerRow`. */
 export type CardText = {
@@ -15,36 +16,24 @@ export type CardText = {
 };
 
 const dayOptions: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short', year: 'numeric' };
-const formatters = new Map<string, Intl.DateTimeFormat>();
 
-function dateFormatter(locale: string, kind: 'day' | 'short'): Intl.DateTimeFormat {
-  const key = `${kind}\u0000${locale}`;
-  let formatter = formatters.get(key);
-  if (!formatter) {
-    const options = kind === 'day' ? dayOptions : {};
-    try {
-      formatter = new Intl.DateTimeFormat(locale, options);
-    } catch (error) {
-      // A malformed profile locale should cost the user their locale's look, not the list.
-      if (!(error instanceof RangeError)) throw error;
-      formatter = new Intl.DateTimeFormat(defaultLocale, options);
-    }
-    formatters.set(key, formatter);
-  }
-  return formatter;
+/** By the action's name, so that actions added later still get a fitting glyph. */
+export function activityIcon(action: string): IconName {
+  if (isBuddyAction(action)) return 'person-add-outline';
+  if (action.includes('settlement')) return 'swap-horizontal-outline';
+  if (action.includes('expense')) return 'receipt-outline';
+  return 'people-outline';
 }
 
-function formatDate(timestamp: string, locale: string, kind: 'day' | 'short'): string {
-  const date = new Date(timestamp);
-  // An unreadable time leaves its item out of the meta line instead of failing the whole list.
-  return Number.isNaN(date.getTime()) ? '' : dateFormatter(locale, kind).format(date);
-}
-
-/** Day number, short month name and full year, in the device's time zone. */
-export const formatDay = (timestamp: string, locale: string) => formatDate(timestamp, locale, 'day');
+/**
+ * Day number, short month name and full year, in the device's time zone. An unreadable time reads
+ * as nothing, leaving its item out of the meta line instead of failing the whole list.
+ */
+export const formatDay = (timestamp: string, locale: string) =>
+  formatTimestamp(timestamp, locale, dayOptions);
 
 /** The locale's default short (numeric) date, in the device's time zone. */
-export const formatShortDate = (timestamp: string, locale: string) => formatDate(timestamp, locale, 'short');
+export const formatShortDate = (timestamp: string, locale: string) => formatTimestamp(timestamp, locale);
 
 /** Joins the non-empty items with " · ". */
 export function metaLine(items: readonly (string | null | undefined | false)[]): string {

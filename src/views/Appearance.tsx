@@ -1,17 +1,17 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { pressedProps } from './a11y';
-import { Button } from './Button';
-import { Card } from './Card';
-import { Field } from './Field';
-import { Icon } from './Icon';
-import { Label } from './Label';
-import { Loading } from './Loading';
-import { accentPresets, getPalette, normalizeAccent } from './palette';
+import { pressedProps } from '../ui/a11y';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { Field } from '../ui/Field';
+import { Icon } from '../ui/Icon';
+import { Label } from '../ui/Label';
+import { Loading } from '../ui/Loading';
+import { accentPresets, getPalette, normalizeAccent } from '../ui/palette';
 import { Problem } from './Problem';
-import { Row } from './Row';
-import { useAccentPreference, usePalette } from './theme';
+import { Row } from '../ui/Row';
+import { useAccentPreference, usePalette } from '../ui/theme';
 
 /** The one preset light enough that a white checkmark would vanish on it. */
 const lightPreset = '#C58B22';

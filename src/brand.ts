@@ -1,4 +1,4 @@
-import { settings } from '../settings';
+import { settings } from './settings';
 
 /** The product's constant identity, read wherever its name is shown or a link is built. */
 export type Brand = {

@@ -1,0 +1,34 @@
+import { defaultLocale } from '../ledger';
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * The date formatter of a locale and set of options, made once per pair. A locale the runtime
+ * refuses (a malformed profile locale) falls back to the default locale: it should cost the user
+ * their locale's look, not the screen.
+ */
+export function dateFormatter(locale: string, options: Intl.DateTimeFormatOptions = {}): Intl.DateTimeFormat {
+  const key = `${locale}\u0000${JSON.stringify(options)}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    try {
+      formatter = new Intl.DateTimeFormat(locale, options);
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+      formatter = new Intl.DateTimeFormat(defaultLocale, options);
+    }
+    formatters.set(key, formatter);
+  }
+  return formatter;
+}
+
+/** An ISO 8601 instant through `dateFormatter`; `unreadable` (by default nothing) for a text that is no instant. */
+export function formatTimestamp(
+  text: string,
+  locale: string,
+  options: Intl.DateTimeFormatOptions = {},
+  unreadable = '',
+): string {
+  const date = new Date(text);
+  return Number.isNaN(date.getTime()) ? unreadable : dateFormatter(locale, options).format(date);
+}
