@@ -9,11 +9,42 @@ import type { Browser, Page } from 'playwright-core';
 import { serveWeb } from '../scripts/serveWeb';
 import { addOfflineShell } from '../scripts/webBuild';
 import { launchBrowser } from './browser';
+import { deviceRows } from './device';
 import { createGroup, signInAs } from './people';
 import { GroupPage } from './pages/Group';
 
-/** Resolves once the page is controlled by the app's service worker. */
+/**
+ * Resolves once the device database holds what the ledger screen and Home read of a group: the list
+ * naming it, its overview and its first page of expenses.
+ */
+async function ledgerSaved(page: Page, group: string, name: string): Promise<void> {
+  const page1 = `["page",${JSON.stringify({ p_group: group, p_kind: 'expenses' })},`;
+  const until = Date.now() + 15_000;
+  for (;;) {
+    const rows = await deviceRows<{ key: string; named: number }>(
+      page,
+      'SELECT key, instr(body, ?) > 0 AS named FROM cache',
+      [name],
+    );
+    const saved =
+      rows.some((row) => row.key === '["groups"]' && row.named) &&
+      rows.some((row) => row.key === JSON.stringify(['overview', group])) &&
+      rows.some((row) => row.key.startsWith(page1));
+    if (saved) return;
+    if (Date.now() > until)
+      throw new Error(`The ledger's offline copy was not saved: ${JSON.stringify(rows)}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/**
+ * Resolves once the page is controlled by the app's service worker. A page that loaded while the
+ * worker was activating stays uncontrolled until its next load, as it would for a person: it is loaded
+ * again.
+ */
 async function controlled(page: Page): Promise<void> {
+  await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+  if (await page.evaluate(() => navigator.serviceWorker.controller === null)) await page.reload();
   await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
     timeout: 30_000,
   });
@@ -49,8 +80,8 @@ describe('the web app offline', () => {
     await new GroupPage(page).root.getByText('Ooty weekend').first().waitFor();
     await controlled(page);
     // A screen shows its answers while their offline copies are still being written, so a reload at
-    // that very instant could find them missing; a person goes offline a moment later than that.
-    await page.waitForTimeout(1000);
+    // that very instant could find them missing; a person goes offline once they are written.
+    await ledgerSaved(page, group, 'Ooty weekend');
 
     await context.setOffline(true);
     await page.reload();

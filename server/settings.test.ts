@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import type { Backend } from './index';
 import { isAllowedRedirect, readSettings } from './settings';
-import { anonClient, mailsTo, startTestBackend, uniqueEmail } from './testing';
+import { anonClient, mailsTo, signIn, startTestBackend, uniqueEmail } from './testing';
 
 const migrationsDir = join(__dirname, 'fixtures', 'migrations');
 
@@ -128,5 +128,62 @@ describe('realtime limits', () => {
     expect(() => readSettings({}, { REALTIME_FILTER_LENGTH: 'lots' })).toThrow(
       'REALTIME_FILTER_LENGTH must be',
     );
+  });
+});
+
+describe('access-token lifetime', () => {
+  it.each([
+    [undefined, 3600],
+    ['', 3600],
+    ['600', 600],
+  ])('JWT_EXPIRY %j gives tokens of %i s', (value, seconds) => {
+    expect(readSettings({}, { JWT_EXPIRY: value }).jwtExpiry).toBe(seconds);
+  });
+
+  it.each(['0', '-60', '1.5', 'an hour'])('refuses JWT_EXPIRY %j', (value) => {
+    expect(() => readSettings({}, { JWT_EXPIRY: value })).toThrow(
+      'JWT_EXPIRY must be a positive number of seconds.',
+    );
+  });
+
+  describe('on a backend', () => {
+    let backend: Backend;
+    let skew = 0;
+    beforeAll(async () => {
+      backend = await startTestBackend({
+        migrationsDir,
+        env: { ...process.env, JWT_EXPIRY: '120' },
+        now: () => Date.now() + skew,
+      });
+    });
+    afterAll(() => backend.stop());
+
+    it('issues tokens for that long, and a revoked session’s token works until then, as on a hosted project', async () => {
+      const { client } = await signIn(backend);
+      const session = (await client.auth.getSession()).data.session!;
+      expect(session.expires_in).toBe(120);
+      const claims = JSON.parse(Buffer.from(session.access_token.split('.')[1], 'base64url').toString()) as {
+        iat: number;
+        exp: number;
+      };
+      expect(claims.exp - claims.iat).toBe(120);
+
+      expect((await client.auth.signOut({ scope: 'local' })).error).toBeNull();
+      const echo = () =>
+        fetch(`${backend.url}/rest/v1/rpc/fx_echo`, {
+          method: 'POST',
+          headers: {
+            apikey: backend.publishableKey,
+            Authorization: `Bearer ${session.access_token}`,
+            'Content-Type': 'application/json',
+          },
+          body: JSON.stringify({ p_text: 'still here' }),
+        });
+      expect((await echo()).status).toBe(200);
+      skew = 121_000;
+      const expired = await echo();
+      expect(expired.status).toBe(401);
+      expect(await expired.json()).toMatchObject({ message: 'JWT expired' });
+    });
   });
 });

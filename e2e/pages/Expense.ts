@@ -8,10 +8,11 @@ export class ExpensePage {
     return this.page.getByTestId('expense-screen');
   }
 
-  async fill(expense: { amount: string; title: string; date?: string }): Promise<void> {
+  async fill(expense: { amount: string; title: string; date?: string; notes?: string }): Promise<void> {
     await this.root.getByText('Split expense').waitFor();
     await this.root.getByLabel(/^Amount \(/).fill(expense.amount);
     await this.root.getByLabel('What was it for?').fill(expense.title);
+    if (expense.notes !== undefined) await this.root.getByLabel('Notes (optional)').fill(expense.notes);
     if (expense.date) {
       await this.root.getByLabel(/^Change expense date, /).click();
       const dialog = this.page.getByRole('dialog', { name: 'Choose date' });

@@ -1,15 +1,22 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+
 import { openNodeDatabase } from '../platform/database.node';
 import { keyText } from './keys';
 import {
   cacheLimit,
   cached,
+  clearCachedReads,
   clearOffline,
   database,
   notSaved,
   savedExpense,
   setOfflineDevice,
 } from './offline';
-import { queueExpense } from './outboxTable';
+import { drainExpenses, queueExpense } from './outboxTable';
 import { checkConnection, DataError } from './result';
 import { makeExpense, makePayload } from './factories';
 import { installNodeDevice, type FakeDevice } from './testing';
@@ -152,6 +159,92 @@ describe('clearOffline', () => {
     expect(await count('outbox', 'a')).toEqual({ n: 0 });
     expect(await count('cache', 'b')).toEqual({ n: 1 });
     expect(await count('outbox', 'b')).toEqual({ n: 1 });
+  });
+});
+
+describe('what a wipe leaves in the file', () => {
+  let folder: string;
+  let path: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'fendra-wipe-'));
+    path = join(folder, 'fendra.db');
+    device = installNodeDevice(path);
+  });
+  afterEach(async () => {
+    for (const db of device.opened) await db.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** How often `marker` occurs in the database file and the journal files beside it. */
+  const copies = (marker: string) =>
+    ['', '-wal', '-journal'].reduce((found, suffix) => {
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(path + suffix);
+      } catch {
+        return found;
+      }
+      for (let at = bytes.indexOf(marker); at >= 0; at = bytes.indexOf(marker, at + 1)) found += 1;
+      return found;
+    }, 0);
+
+  /** A signed-in account's reads, rewritten as they would be over a while, and its outbox. */
+  async function use(account: string, marker: string) {
+    const db = await database();
+    for (let round = 0; round < 5; round += 1) {
+      await cached(account, ['groups'], async () => [{ id: 'g1', name: `${marker} group ${round}` }]);
+      await cached(account, ['page', { p_group: 'g1', p_kind: 'expenses' }, {}], async () =>
+        Array.from({ length: 40 }, (_, i) =>
+          makeExpense({
+            id: `e${i}`,
+            title: `${marker} title ${round}`,
+            notes: `${marker} note `.repeat(20),
+          }),
+        ),
+      );
+    }
+    // One entry sent, and so deleted while the account used the app, and one still waiting.
+    const sent = makePayload({ title: `${marker} sent` });
+    await queueExpense(db, account, sent);
+    await drainExpenses(db, account, async () => ({ kind: 'saved' }));
+    await queueExpense(
+      db,
+      account,
+      makePayload({ title: `${marker} queued`, notes: `${marker} queued note` }),
+    );
+  }
+
+  it('keeps no byte of the signed-out account, in the file or its log, and keeps the others', async () => {
+    await use('a', 'MARK-A');
+    await use('b', 'MARK-B');
+    expect(copies('MARK-A')).toBeGreaterThan(0);
+    await clearOffline('a');
+    expect(copies('MARK-A')).toBe(0);
+    expect(copies('MARK-B queued')).toBeGreaterThan(0);
+    device.goOffline();
+    expect(await cached('b', ['groups'], jest.fn())).toEqual([{ id: 'g1', name: 'MARK-B group 4' }]);
+  });
+
+  it('keeps the outbox of a session that ended unasked, and no byte of its cached reads', async () => {
+    await use('a', 'MARK-A');
+    await clearCachedReads('a');
+    expect(copies('MARK-A title')).toBe(0);
+    expect(copies('MARK-A group')).toBe(0);
+    expect(copies('MARK-A queued')).toBeGreaterThan(0);
+    expect(copies('MARK-A sent')).toBe(0);
+  });
+
+  it('also clears what a file written without overwriting still holds of rows deleted earlier', async () => {
+    await (await database()).close();
+    const old = new BetterSqlite3(path);
+    old.exec('PRAGMA secure_delete = OFF');
+    old.prepare('INSERT INTO cache VALUES (?, ?, ?, ?)').run('a', '["old"]', 'MARK-OLD '.repeat(500), 1);
+    old.exec('DELETE FROM cache WHERE key = \'["old"]\'');
+    old.close();
+    expect(copies('MARK-OLD')).toBeGreaterThan(0);
+    device = installNodeDevice(path);
+    await clearOffline('a');
+    expect(copies('MARK-OLD')).toBe(0);
   });
 });
 

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
 import { isOfflineState, type Reachability } from '../platform/reachability';
-import type { Database } from '../platform/sqlite';
+import { scrubDeleted, type Database } from '../platform/sqlite';
 import { isNetworkFailure } from './failureText';
 import { keyText } from './keys';
 import { DataError } from './result';
@@ -182,6 +182,7 @@ export async function clearCachedReads(account: string): Promise<void> {
   generations.set(account, generation(account) + 1);
   const db = await database();
   await db.run('DELETE FROM cache WHERE account = ?', [account]);
+  await scrubbed(db);
 }
 
 /** Wipes the account's cached reads and outbox; fetches already running for it store nothing afterwards. */
@@ -192,4 +193,13 @@ export async function clearOffline(account: string): Promise<void> {
     await tx.run('DELETE FROM cache WHERE account = ?', [account]);
     await tx.run('DELETE FROM outbox WHERE account = ?', [account]);
   });
+  await scrubbed(db);
+}
+
+/**
+ * The rows are gone and their cells already zeroed as they were deleted; what the scrub adds is a
+ * second line, so its failure does not turn a finished wipe into a failed sign-out.
+ */
+async function scrubbed(db: Database): Promise<void> {
+  await scrubDeleted(db).catch(() => undefined);
 }

@@ -21,9 +21,9 @@ export const csvColumns = [
   'recipient',
 ] as const;
 
-// A spreadsheet runs a cell that starts like a formula; leading blanks, a byte order mark or a line
-// break in front do not stop it, so those are looked through.
-const startsLikeFormula = /^[\p{White_Space}\uFEFF]*[=+\-@]/u;
+// A spreadsheet runs a cell that starts like a formula; leading blanks, zero-width characters (a byte
+// order mark among them) or a line break in front do not stop it, so those are looked through.
+const startsLikeFormula = /^[\p{White_Space}\u200B\u2060\u180E\uFEFF]*[=+\-@]/u;
 const startsWithBreak = /^[\t\r\n]/;
 
 function guarded(field: string): string {

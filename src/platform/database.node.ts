@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 
-import { serialized, type Database, type SqlValue } from './sqlite';
+import { overwriteDeleted, serialized, type Database, type SqlValue } from './sqlite';
 
 /**
  * The same database interface on better-sqlite3, for Node tests and benchmarks. Not bundled into the app:
@@ -8,6 +8,7 @@ import { serialized, type Database, type SqlValue } from './sqlite';
  */
 export function openNodeDatabase(path = ':memory:'): Database {
   const db = new BetterSqlite3(path);
+  db.exec(overwriteDeleted);
   const params = (values?: readonly SqlValue[]) => (values ?? []) as SqlValue[];
   // Preparing is a large share of a small read's cost; the app issues a handful of distinct texts.
   const statements = new Map<string, BetterSqlite3.Statement>();

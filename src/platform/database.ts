@@ -1,6 +1,6 @@
 import * as SQLite from 'expo-sqlite';
 
-import { serialized, type Database, type SqlValue } from './sqlite';
+import { overwriteDeleted, serialized, type Database, type SqlValue } from './sqlite';
 
 export type { Database, SqlValue, Statements } from './sqlite';
 
@@ -10,6 +10,7 @@ export type { Database, SqlValue, Statements } from './sqlite';
  */
 export async function openDatabase(name: string): Promise<Database> {
   const db = await SQLite.openDatabaseAsync(name);
+  await db.execAsync(overwriteDeleted);
   const params = (values?: readonly SqlValue[]) => (values ?? []) as SqlValue[];
   return serialized({
     exec: (sql) => db.execAsync(sql),

@@ -1,6 +1,6 @@
 import * as SQLite from 'expo-sqlite';
 
-import { serialized, type Database, type SqlValue, type Statements } from './sqlite';
+import { overwriteDeleted, serialized, type Database, type SqlValue, type Statements } from './sqlite';
 
 export type { Database, SqlValue, Statements } from './sqlite';
 
@@ -71,6 +71,9 @@ function post(message: Message) {
 async function openLocal(name: string): Promise<Database> {
   await accessHandlesReleased();
   const db = await SQLite.openDatabaseAsync(name).catch((error: unknown) => {
+    throw storageError(error);
+  });
+  await db.execAsync(overwriteDeleted).catch((error: unknown) => {
     throw storageError(error);
   });
   const params = (values?: readonly SqlValue[]) => (values ?? []) as SqlValue[];

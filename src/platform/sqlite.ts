@@ -50,3 +50,19 @@ export function serialized(driver: Driver): Database {
     close: () => queue(() => driver.close()),
   };
 }
+
+/**
+ * Set on every connection: deleted rows' bytes are overwritten with zeros rather than left in free
+ * space, so what an account's sign-out deletes cannot be read back from the file.
+ */
+export const overwriteDeleted = 'PRAGMA secure_delete = ON;';
+
+/**
+ * After a wipe: rewrites the file, which drops free pages and free space left from before
+ * `overwriteDeleted` was set (a file written by an older build), and empties the write-ahead log,
+ * whose older frames still hold deleted rows' pages.
+ */
+export async function scrubDeleted(db: Statements): Promise<void> {
+  await db.exec('VACUUM;');
+  await db.exec('PRAGMA wal_checkpoint(TRUNCATE);');
+}
