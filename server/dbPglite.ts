@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { type Db, DbError, framed, type Row, type Sql, statementTimeout, withTransaction } from './dbShared';
+import { FairQueue } from './fairQueue';
 
 const scratchPrefix = 'fendra-pglite-';
 
@@ -45,9 +46,9 @@ function scratchDir(): string {
  * PGlite in a worker thread; `dataDir` keeps the database on disk, without it a scratch directory
  * is removed at close. PGlite cannot cancel a statement, so one past its timeout ends the worker
  * and a new one opens the same directory: the statement's transaction is lost as in a crash, every
- * committed write stays.
+ * committed write stays. `queueLimit` bounds the gateway requests waiting for their turn (0: none).
  */
-export async function openPglite(dataDir?: string): Promise<Db> {
+export async function openPglite(dataDir?: string, queueLimit = 0): Promise<Db> {
   const dir = dataDir ?? scratchDir();
   type Reply = {
     id?: number;
@@ -160,13 +161,10 @@ export async function openPglite(dataDir?: string): Promise<Db> {
     throw e;
   }
 
-  // PGlite is one session: a lent session or transaction must not interleave with other requests.
-  let tail: Promise<unknown> = Promise.resolve();
-  const serial = <T>(fn: () => Promise<T>): Promise<T> => {
-    const run = tail.then(fn);
-    tail = run.catch(() => undefined);
-    return run;
-  };
+  // PGlite is one session: a lent session or transaction must not interleave with other requests,
+  // and requests take turns by account so that one account's slow statements wait behind others'.
+  const turns = new FairQueue(queueLimit);
+  const serial = <T>(fn: () => Promise<T>): Promise<T> => turns.run(fn);
   const session: Db['session'] = (fn) => serial(() => fn(direct));
 
   return {
@@ -197,7 +195,7 @@ export async function openPglite(dataDir?: string): Promise<Db> {
     },
     close: async () => {
       if (closed) return;
-      await tail;
+      await turns.drained();
       await send({ type: 'close' }).catch(() => undefined);
       closed = true;
       await worker.terminate();

@@ -4,6 +4,8 @@ import {
   type Db,
   framed,
   isDbError,
+  queueFull,
+  requestScope,
   type Row,
   type Sql,
   type Statement,
@@ -48,13 +50,26 @@ class Pipeline extends pg.Query {
   }
 }
 
-/** A pool on a PostgreSQL server, plus one dedicated connection for LISTEN. */
-export async function openPostgres(url: string, max = 10): Promise<Db> {
+/**
+ * A pool of `max` connections on a PostgreSQL server, plus one dedicated connection for LISTEN.
+ * `queueLimit` bounds the gateway requests waiting for a connection (0: none).
+ */
+export async function openPostgres(url: string, max = 10, queueLimit = 0): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max });
   pool.on('error', () => undefined);
+  // A request past the bound is refused at once rather than waiting behind everyone's.
+  const admit = () => {
+    if (queueLimit && pool.waitingCount >= queueLimit && requestScope.getStore() !== undefined) {
+      throw queueFull();
+    }
+  };
+  const connect = () => {
+    admit();
+    return pool.connect().catch(wrap);
+  };
   const listenClients = new Set<pg.Client>();
   let closed = false;
-  const probe = await pool.connect().catch(wrap);
+  const probe = await connect();
   probe.release();
 
   const bind = (client: pg.PoolClient | pg.Client, state = { broken: false, busy: 0 }): Sql => {
@@ -80,7 +95,7 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
     };
   };
   const session: Db['session'] = async (fn) => {
-    const client = await pool.connect().catch(wrap);
+    const client = await connect();
     const state = { broken: false, busy: 0 };
     try {
       return await fn(bind(client, state));
@@ -91,15 +106,19 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
 
   return {
     kind: 'postgres',
-    query: async (text, params = []) => ((await pool.query(text, params).catch(wrap)) as pg.QueryResult).rows,
+    query: async (text, params = []) => {
+      admit();
+      return ((await pool.query(text, params).catch(wrap)) as pg.QueryResult).rows;
+    },
     exec: async (text) => {
+      admit();
       await pool.query(text).catch(wrap);
     },
     session,
     transaction: withTransaction(session),
     batch: async (statements, options) => {
       const { all, first } = framed(statements, options);
-      const client = await pool.connect().catch(wrap);
+      const client = await connect();
       let broken = false;
       try {
         const results = await new Promise<pg.QueryResult[]>((resolve, reject) => {

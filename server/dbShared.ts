@@ -1,6 +1,8 @@
 // What both database drivers share: the types the backend codes against, errors with their SQLSTATE,
 // and the framing of a transaction.
 
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 export type Row = Record<string, unknown>;
 
 /** One statement and the values bound to its parameters. */
@@ -113,3 +115,19 @@ export function framed(
   }
   return { all: [...head, ...statements, { text: 'commit' }], first: head.length };
 }
+
+/**
+ * Whose request the database work started inside belongs to (an account, or an anonymous client
+ * address). The embedded database takes turns between them, and both drivers may refuse such work
+ * when too much is already waiting; the backend's own work (migrations, live updates, push) has no
+ * scope and is never refused.
+ */
+export const requestScope = new AsyncLocalStorage<string>();
+
+/** Gateway work refused because the database's queue is full: retry soon (HTTP 503). */
+export const queueFull = () =>
+  new DbError({
+    message: 'The server is busy. Try again in a moment.',
+    code: '53300',
+    detail: 'Too many requests are waiting for the database.',
+  });
