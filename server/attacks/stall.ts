@@ -62,19 +62,23 @@ export async function stall(where: ChildOptions, options: StallOptions = {}): Pr
   const attackers = options.attackers ?? 16;
   const child = await startChild(where);
 
+  // No answer within the deadline counts as a failed request (status 0), as the app would count it.
   const call = async (who: Person, fn: string, args: Record<string, unknown>) => {
-    const res = await fetch(`${child.url}/rest/v1/rpc/${fn}`, {
-      method: 'POST',
-      headers: {
-        apikey: child.publishableKey,
-        Authorization: `Bearer ${who.token}`,
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify(args),
-      signal: AbortSignal.timeout(30_000),
-    });
-    const body = await res.text();
-    return { status: res.status, body };
+    try {
+      const res = await fetch(`${child.url}/rest/v1/rpc/${fn}`, {
+        method: 'POST',
+        headers: {
+          apikey: child.publishableKey,
+          Authorization: `Bearer ${who.token}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify(args),
+        signal: AbortSignal.timeout(30_000),
+      });
+      return { status: res.status, body: await res.text() };
+    } catch (e) {
+      return { status: 0, body: e instanceof Error ? e.message : String(e) };
+    }
   };
   const must = async (who: Person, fn: string, args: Record<string, unknown>) => {
     const { status, body } = await call(who, fn, args);
