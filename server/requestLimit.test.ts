@@ -20,8 +20,12 @@ const sleep = (backend: Backend, token: string | undefined, seconds: number) =>
 const tokenOf = async (backend: Backend) =>
   (await (await signIn(backend)).client.auth.getSession()).data.session!.access_token;
 
-// Lets requests already sent reach the backend before the next one is sent.
-const settle = () => new Promise((done) => setTimeout(done, 150));
+/** The first of `replies` answered with `status` as soon as it is, or undefined when none is. */
+const firstWith = (replies: Promise<Response>[], status: number) =>
+  Promise.race([
+    ...replies.map((r) => r.then((res) => (res.status === status ? res : new Promise<never>(() => {})))),
+    Promise.all(replies).then(() => undefined),
+  ]);
 
 describe('requests of one account', () => {
   let backend: Backend;
@@ -42,17 +46,17 @@ describe('requests of one account', () => {
       await sleep(backend, heavy, 0);
 
       let finished = 0;
-      const slow = Array.from({ length: 12 }, () =>
+      const sent = Array.from({ length: 13 }, () =>
         sleep(backend, heavy, 0.4).then((reply) => {
-          finished++;
-          return reply.status;
+          if (reply.status === 200) finished++;
+          return reply;
         }),
       );
-      await settle();
-      const refused = await sleep(backend, heavy, 0);
-      expect(refused.status).toBe(429);
-      expect(refused.headers.get('retry-after')).toBe('1');
-      expect(await refused.json()).toEqual({
+      // Refused at once, while 4 run and 8 wait.
+      const refused = await firstWith(sent, 429);
+      expect(refused?.status).toBe(429);
+      expect(refused!.headers.get('retry-after')).toBe('1');
+      expect(await refused!.json()).toEqual({
         code: '53400',
         message: 'Too many requests at once. Try again in a moment.',
         details: 'At most 4 requests of one account run at a time.',
@@ -65,7 +69,8 @@ describe('requests of one account', () => {
       expect(served.data).toMatchObject({ text: 'still here' });
       expect(finished).toBeLessThanOrEqual(1);
 
-      expect(await Promise.all(slow)).toEqual(Array(12).fill(200));
+      const statuses = (await Promise.all(sent)).map((r) => r.status).sort();
+      expect(statuses).toEqual([...Array(12).fill(200), 429]);
     },
     30_000,
   );
@@ -86,19 +91,17 @@ describe('the database queue', () => {
   it('refuses a request past its bound with 503 and Retry-After, and serves the waiting ones', async () => {
     const token = await tokenOf(backend);
     await sleep(backend, token, 0);
-    const running = sleep(backend, token, 0.6);
-    await settle();
-    const waiting = [sleep(backend, token, 0), sleep(backend, token, 0)];
-    await settle();
-    const refused = await sleep(backend, token, 0);
-    expect(refused.status).toBe(503);
-    expect(refused.headers.get('retry-after')).toBe('1');
-    expect(await refused.json()).toMatchObject({
+    // One runs, two wait, and the fourth finds the queue full.
+    const sent = Array.from({ length: 4 }, () => sleep(backend, token, 0.5));
+    const refused = await firstWith(sent, 503);
+    expect(refused?.status).toBe(503);
+    expect(refused!.headers.get('retry-after')).toBe('1');
+    expect(await refused!.json()).toMatchObject({
       code: '53300',
       message: 'The server is busy. Try again in a moment.',
     });
-    expect((await running).status).toBe(200);
-    expect((await Promise.all(waiting)).map((r) => r.status)).toEqual([200, 200]);
+    const statuses = (await Promise.all(sent)).map((r) => r.status).sort();
+    expect(statuses).toEqual([200, 200, 200, 503]);
     expect((await sleep(backend, token, 0)).status).toBe(200);
   });
 });
