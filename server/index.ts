@@ -15,7 +15,7 @@ import { migrate } from './migrations';
 import { startPushWorker } from './push';
 import { attachRealtime } from './realtime';
 import { handleRest, restCacheStats } from './rest';
-import type { SettingsInput } from './settings';
+import type { Settings, SettingsInput } from './settings';
 import { readSettings } from './settings';
 
 export type { CodeDelivery, Mail } from './mailer';
@@ -41,8 +41,6 @@ export type BackendOptions = SettingsInput & {
   onMail?: (mail: Mail) => void;
   /** The clock, in milliseconds; tests move it forward to reach expiries. */
   now?: () => number;
-  /** Connections kept to a PostgreSQL server (10). */
-  poolSize?: number;
   /** Where settings not given as options come from (`process.env`). */
   env?: Record<string, string | undefined>;
 };
@@ -93,13 +91,17 @@ function lockDataDir(dir: string): () => void {
   return () => rmSync(lock, { force: true });
 }
 
-async function openDatabase(options: BackendOptions, env: Record<string, string | undefined>): Promise<Db> {
+async function openDatabase(
+  options: BackendOptions,
+  env: Record<string, string | undefined>,
+  settings: Settings,
+): Promise<Db> {
   const url = options.databaseUrl ?? env.DATABASE_URL;
-  if (url) return openPostgres(url, options.poolSize);
-  if (options.memory) return openPglite();
+  if (url) return openPostgres(url, settings.poolSize, settings.queueLimit);
+  if (options.memory) return openPglite(undefined, settings.queueLimit);
   const dir = resolve(options.dataDir ?? '.data');
   const unlock = lockDataDir(dir);
-  const db = await openPglite(dir).catch((e) => {
+  const db = await openPglite(dir, settings.queueLimit).catch((e) => {
     unlock();
     throw e;
   });
@@ -146,7 +148,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const env = options.env ?? process.env;
   const settings = readSettings(options, env);
   const log = options.quiet ? () => undefined : (line: string) => console.log(line);
-  const db = await openDatabase(options, env);
+  const db = await openDatabase(options, env, settings);
   try {
     const applied = await migrate(db, options.migrationsDir ?? join(process.cwd(), 'supabase', 'migrations'));
     for (const file of applied) log(`applied migration ${file}`);

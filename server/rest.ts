@@ -2,9 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Context } from './context';
 import type { Row, Statement } from './db';
-import { DbError, quoteIdent } from './db';
+import { DbError, quoteIdent, requestScope } from './db';
 import { HttpError, readJson, sendJson } from './http';
 import { CatalogCache } from './lru';
+import { RequestLimit } from './requestLimit';
 import type { Caller } from './tokens';
 import { bearerOf, callerOf, TokenError } from './tokens';
 
@@ -235,8 +236,13 @@ function argumentSql(input: Input, n: number): string {
   return `$${n}::${input.type}`;
 }
 
-async function callFunction(ctx: Context, req: IncomingMessage, res: ServerResponse, name: string) {
-  const caller = await restCaller(ctx, req);
+async function callFunction(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  caller: Caller,
+  name: string,
+) {
   const body = await readJson(req);
   if (!body || typeof body !== 'object' || Array.isArray(body)) {
     throw pgrstError(400, 'PGRST102', 'Function arguments must be a JSON object');
@@ -295,7 +301,11 @@ async function callFunction(ctx: Context, req: IncomingMessage, res: ServerRespo
 
 function databaseError(e: unknown, caller: Caller): unknown {
   if (!(e instanceof DbError)) return e;
-  return pgrstError(statusOf(e.code, caller.role), e.code, e.message, e.detail, e.hint);
+  const status = statusOf(e.code, caller.role);
+  const error = pgrstError(status, e.code, e.message, e.detail, e.hint);
+  // Out of connections or of room in the database's queue: a moment later it may well succeed.
+  if (status === 503) error.headers['Retry-After'] = '1';
+  return error;
 }
 
 type Column = { name: string; type: string };
@@ -326,8 +336,7 @@ const filterOps: Record<string, string> = { eq: '=', gt: '>', lt: '<' };
 const maxRows = 1000;
 const reserved = new Set(['select', 'order', 'limit', 'offset']);
 
-async function readTable(ctx: Context, req: IncomingMessage, res: ServerResponse, table: string, url: URL) {
-  const caller = await restCaller(ctx, req);
+async function readTable(ctx: Context, res: ServerResponse, caller: Caller, table: string, url: URL) {
   const notFound = () =>
     pgrstError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
   if (tooLong(table)) throw notFound();
@@ -423,6 +432,18 @@ function tableRead(table: string, columns: Column[], url: URL): Statement {
   };
 }
 
+const requestLimits = new WeakMap<Context, RequestLimit>();
+
+/**
+ * Whose turn a request takes: a signed-in account's own, or for anyone else the client address
+ * (the socket's peer: a forwarded-for header is the client's to write).
+ */
+function turnKey(req: IncomingMessage, caller: Caller): string {
+  const sub = caller.claims.sub;
+  if (caller.role === 'authenticated' && typeof sub === 'string') return `account:${sub}`;
+  return `client:${req.socket.remoteAddress ?? ''}`;
+}
+
 /** `/rest/v1/...`: database functions by name and reads of tables, schema `public` only. */
 export async function handleRest(
   ctx: Context,
@@ -436,10 +457,38 @@ export async function handleRest(
     throw pgrstError(406, 'PGRST106', 'The schema must be one of the following: public');
   }
   const rpc = /^\/rpc\/([^/]+)$/.exec(path);
-  if (rpc && req.method === 'POST') return callFunction(ctx, req, res, decodeURIComponent(rpc[1]));
   const table = /^\/([^/]+)$/.exec(path);
-  if (table && req.method === 'GET' && table[1] !== 'rpc') {
-    return readTable(ctx, req, res, decodeURIComponent(table[1]), url);
+  const route =
+    rpc && req.method === 'POST'
+      ? (caller: Caller) => callFunction(ctx, req, res, caller, decodeURIComponent(rpc[1]))
+      : table && req.method === 'GET' && table[1] !== 'rpc'
+        ? (caller: Caller) => readTable(ctx, res, caller, decodeURIComponent(table[1]), url)
+        : undefined;
+  if (!route) throw pgrstError(404, 'PGRST125', `Invalid path specified in request URL`);
+  const caller = await restCaller(ctx, req);
+
+  let limit = requestLimits.get(ctx);
+  if (!limit) {
+    limit = new RequestLimit(ctx.settings.requestLimitPerAccount);
+    requestLimits.set(ctx, limit);
   }
-  throw pgrstError(404, 'PGRST125', `Invalid path specified in request URL`);
+  const key = turnKey(req, caller);
+  const release = await limit.enter(key);
+  if (!release) {
+    throw new HttpError(
+      429,
+      {
+        code: '53400',
+        message: 'Too many requests at once. Try again in a moment.',
+        details: `At most ${limit.limit} requests of one account run at a time.`,
+        hint: null,
+      },
+      { 'Retry-After': '1' },
+    );
+  }
+  try {
+    await requestScope.run(key, () => route(caller));
+  } finally {
+    release();
+  }
 }

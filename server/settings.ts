@@ -58,6 +58,16 @@ export type Settings = {
   realtimeInValues: number;
   /** `REALTIME_SOCKET_STATE_BYTES`: what the channels of one socket may hold, topics and filters (262144). */
   realtimeSocketStateBytes: number;
+  /**
+   * `REQUEST_LIMIT_PER_ACCOUNT`: database requests one account, or one signed-out client address,
+   * has running at once (4; 0 for no limit). Up to twice as many more wait their turn; beyond that
+   * a request is refused with 429.
+   */
+  requestLimitPerAccount: number;
+  /** `DB_POOL_SIZE`: connections kept to a PostgreSQL server (10); the embedded database has one. */
+  poolSize: number;
+  /** `DB_QUEUE_LIMIT`: requests that may wait for the database before more are refused with 503 (100; 0 for no limit). */
+  queueLimit: number;
   /** `PUSH`: "off" stops delivering queued push notifications, "on" starts it; unset, on unless `NODE_ENV=test`. */
   push: boolean;
   /** `PUSH_URL`: the push service's send endpoint; receipts are read from `getReceipts` beside it. */
@@ -95,6 +105,12 @@ const httpUrl = (name: string, text: string) => {
 const count = (name: string, value: number | string | undefined, fallback: number) => {
   const n = value === undefined || value === '' ? fallback : Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, 0 or more.`);
+  return n;
+};
+
+const positive = (name: string, value: number | string | undefined, fallback: number) => {
+  const n = count(name, value, fallback);
+  if (n === 0) throw new Error(`${name} must be a whole number, 1 or more.`);
   return n;
 };
 
@@ -139,6 +155,13 @@ export function readSettings(
       5,
     ),
     ...realtimeLimits(options, env),
+    requestLimitPerAccount: count(
+      'REQUEST_LIMIT_PER_ACCOUNT',
+      options.requestLimitPerAccount ?? env.REQUEST_LIMIT_PER_ACCOUNT?.trim(),
+      4,
+    ),
+    poolSize: positive('DB_POOL_SIZE', options.poolSize ?? env.DB_POOL_SIZE?.trim(), 10),
+    queueLimit: count('DB_QUEUE_LIMIT', options.queueLimit ?? env.DB_QUEUE_LIMIT?.trim(), 100),
     // Backends that tests start (in-process or as child processes) never reach a real push service.
     push: options.push ?? (env.PUSH ? env.PUSH !== 'off' : env.NODE_ENV !== 'test'),
     pushUrl: httpUrl('PUSH_URL', options.pushUrl ?? blankToUndefined(env.PUSH_URL) ?? defaultPushUrl),

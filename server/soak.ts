@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { startPostgres } from '../bench/postgres';
 import { memoryAttack } from './attacks/memory';
+import { stallSoak } from './attacks/stall';
 import { freePort, openChildDatabase, startChild } from './childBackend';
 import { durability } from './durability';
 import { fuzz } from './fuzz';
@@ -16,11 +17,14 @@ import { ledgerFaults } from './ledgerAudit';
  */
 
 const usage = `Usage: npm run soak -- [--requests N] [--seed N] [--kills N] [--only embedded|postgres]
+       npm run soak -- --stall [--expenses N] [--search-length N] [--seconds N] [--only embedded|postgres]
 
   --requests N  fuzzed requests per database (20000)
   --seed N      the fuzz's seed (random; printed, so a failure can be run again)
   --kills N     SIGKILLs of the backend while writers stream writes (5)
-  --only DB     one database instead of both`;
+  --only DB     one database instead of both
+  --stall       instead: honest users' p95 with and without one attacker at its limit
+                (--expenses in its group, 6000; --search-length, 200; --seconds per phase, 10)`;
 
 const flag = (name: string) => {
   const i = process.argv.indexOf(name);
@@ -84,15 +88,23 @@ async function soakOne(label: string, where: { dataDir?: string; databaseUrl?: s
   return failed;
 }
 
+const stallOne = (label: string, where: { dataDir?: string; databaseUrl?: string }) =>
+  stallSoak(label, where, {
+    expenses: Number(flag('--expenses') ?? 6000),
+    searchLength: Number(flag('--search-length') ?? 200),
+    seconds: Number(flag('--seconds') ?? 10),
+  });
+
 async function main() {
   if (process.argv.includes('--help')) return console.log(usage);
+  const soak = process.argv.includes('--stall') ? stallOne : soakOne;
   const seed = Number(flag('--seed') ?? Math.floor(Math.random() * 2 ** 31));
   const only = flag('--only');
   let failed = false;
   if (only !== 'postgres') {
     const dataDir = mkdtempSync(join(tmpdir(), 'fendra-soak-'));
     try {
-      failed = (await soakOne('embedded database', { dataDir }, seed)) || failed;
+      failed = (await soak('embedded database', { dataDir }, seed)) || failed;
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
@@ -101,7 +113,7 @@ async function main() {
     const own = process.env.DATABASE_URL ? undefined : startPostgres(await freePort());
     try {
       const databaseUrl = process.env.DATABASE_URL || own!.url;
-      failed = (await soakOne('PostgreSQL', { databaseUrl }, seed)) || failed;
+      failed = (await soak('PostgreSQL', { databaseUrl }, seed)) || failed;
     } finally {
       own?.stop();
     }
