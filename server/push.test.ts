@@ -144,6 +144,34 @@ describe('the local backend', () => {
     expect(await queueOf(meena)).toEqual([]);
   });
 
+  it('names the payer of a payment recorded by the person paid, as the inbox does', async () => {
+    const [asha, bea] = [await person(backend, 'Asha'), await person(backend, 'Bea')];
+    const group = await crew(asha, [bea], { name: 'Flat' });
+    await mutate(asha, expense(group, [asha.id, bea.id], { amount: '1000' }));
+    const [token] = await devices(bea);
+    const settle = (who: Person, from: Person, to: Person) =>
+      mutate(who, {
+        op: 'record_settlement',
+        group,
+        from: from.id,
+        to: to.id,
+        amount: '100',
+        currency: 'INR',
+      });
+
+    await settle(asha, bea, asha);
+    expect((await fake.waitFor(1))[0]).toMatchObject({
+      to: token,
+      title: 'Flat',
+      body: 'Asha recorded a payment received from Bea',
+    });
+    fake.messages.length = 0;
+    // Recorded by the payer, it names nobody else.
+    const [ashaToken] = await devices(asha);
+    await settle(bea, bea, asha);
+    expect((await fake.waitFor(1))[0]).toMatchObject({ to: ashaToken, body: 'Bea recorded a settlement' });
+  });
+
   it('sends a Vesk Buddy request to open the Buddies screen', async () => {
     const [asha, kiran] = [await person(backend, 'Asha'), await person(backend, 'Kiran')];
     const [token] = await devices(asha);
