@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { type ChildOptions, openChildDatabase, startChild } from '../childBackend';
+import { expensePayload } from '../expensePayload';
 import { signIn } from '../testing';
 
 /**
@@ -87,24 +88,12 @@ export async function stall(where: ChildOptions, options: StallOptions = {}): Pr
   };
   const mutate = (who: Person, payload: Record<string, unknown>) =>
     must(who, 'mutate', { p_request: randomUUID(), p_payload: payload });
-  const expense = (group: string, payer: string, members: string[], title: string) => {
-    const amount = String(100 + Math.floor(Math.random() * 10_000));
-    return {
-      op: 'save_expense',
-      id: randomUUID(),
-      group,
+  const expense = (group: string, payer: string, members: string[], title: string) =>
+    expensePayload(group, members, {
+      payer,
       title,
-      currency: 'INR',
-      amount,
-      date: '2026-11-21T13:00:00.000Z',
-      notes: '',
-      category: 'Food',
-      method: 'equal',
-      payers: [{ member: payer, minor: amount }],
-      payer_confirmed: true,
-      participants: members.map((member) => ({ member, weight: '1' })),
-    };
-  };
+      amount: String(100 + Math.floor(Math.random() * 10_000)),
+    });
 
   try {
     const people: Person[] = [];
