@@ -15,6 +15,7 @@ import { migrate } from './migrations';
 import { startPushWorker } from './push';
 import { attachRealtime } from './realtime';
 import { handleRest, restCacheStats } from './rest';
+import { startScheduleWorker } from './schedules';
 import type { Settings, SettingsInput } from './settings';
 import { readSettings } from './settings';
 
@@ -268,6 +269,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const push = settings.push
     ? await startPushWorker(db, { url: settings.pushUrl, accessToken: settings.pushAccessToken, log })
     : undefined;
+  const schedules = settings.schedules ? startScheduleWorker(db, { log }) : undefined;
 
   let stopping: Promise<void> | undefined;
   return {
@@ -285,6 +287,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         await closed;
         mailer.close();
         await push?.stop();
+        await schedules?.stop();
         await db.close();
       })()),
   };

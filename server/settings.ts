@@ -74,6 +74,11 @@ export type Settings = {
   pushUrl: string;
   /** `PUSH_ACCESS_TOKEN`: the push service's access token, sent when set and never logged. */
   pushAccessToken?: string;
+  /**
+   * `SCHEDULES`: "off" stops making the due occurrences of repeating expenses, "on" starts it;
+   * unset, on unless `NODE_ENV=test`.
+   */
+  schedules: boolean;
 };
 
 export type SettingsInput = Partial<Omit<Settings, 'corsOrigins' | 'redirectUrls'>> & {
@@ -166,6 +171,8 @@ export function readSettings(
     push: options.push ?? (env.PUSH ? env.PUSH !== 'off' : env.NODE_ENV !== 'test'),
     pushUrl: httpUrl('PUSH_URL', options.pushUrl ?? blankToUndefined(env.PUSH_URL) ?? defaultPushUrl),
     pushAccessToken: options.pushAccessToken ?? blankToUndefined(env.PUSH_ACCESS_TOKEN),
+    // Tests make occurrences by calling the database function at the time they choose.
+    schedules: options.schedules ?? (env.SCHEDULES ? env.SCHEDULES !== 'off' : env.NODE_ENV !== 'test'),
   };
 }
 
