@@ -15,6 +15,7 @@ import { Choices } from '../../ui/Choices';
 import { Field } from '../../ui/Field';
 import { Label } from '../../ui/Label';
 import { LedgerRow } from '../../ui/LedgerRow';
+import { FormError, PlacedError } from '../../views/FormError';
 import { Problem } from '../../views/Problem';
 import { ScreenFooter } from '../../ui/Screen';
 import { SelectionRow } from '../../ui/SelectionRow';
@@ -88,7 +89,7 @@ export function Editor({ group, members, record }: EditorProps) {
         members,
         version: record && baseVersion,
       });
-      if (!built.ok) throw new Error(built.message);
+      if (!built.ok) throw new PlacedError(built.message, built.place ?? '');
       if (record) {
         const change = { ...built.value, version: built.value.version ?? record.version };
         await actions.saveExpense(change, request.keyFor(change));
@@ -127,7 +128,6 @@ export function Editor({ group, members, record }: EditorProps) {
         <View style={styles.form} testID="expense-form">
           {/* Said before anything is typed: the Save button below stays off for the same reason. */}
           {group.archived ? <Problem error={new Error(archivedMessage)} /> : null}
-          {error !== undefined ? <Problem error={error} /> : null}
           {isCurrencyChanged ? <Problem error={new Error(currencyChangedMessage)} /> : null}
           {/* A save re-reads the expense before the form closes: its own new version is no news. */}
           {isOutOfDate && !isBusy ? <Problem error={new Error(outOfDateMessage)} /> : null}
@@ -141,18 +141,21 @@ export function Editor({ group, members, record }: EditorProps) {
               placeholder="0.00"
               style={styles.amount}
             />
+            <FormError error={error} at="amount" />
             <Field
               label="What was it for?"
               value={fields.title}
               onChangeText={(title) => update({ title })}
               maxLength={120}
             />
+            <FormError error={error} at="title" />
             <ExpenseDateTime
               date={fields.date}
               locale={profile.locale}
               onChange={(date) => update({ date })}
               disabled={isBusy}
             />
+            <FormError error={error} at="date" />
             <Label tone="muted">Paid by</Label>
             {fields.hasSeveralPayers ? (
               active.map((member) => {
@@ -222,6 +225,8 @@ export function Editor({ group, members, record }: EditorProps) {
                 )
               }
             />
+            <FormError error={error} at="payer" />
+            <FormError error={error} at="payers" />
           </Card>
           <Label tone="muted">Category</Label>
           <Choices
@@ -276,6 +281,9 @@ export function Editor({ group, members, record }: EditorProps) {
               );
             })}
           </Card>
+          <FormError error={error} at="split" testID="split-error" />
+          {/* Failures of the save itself (the outbox, the backend) sit right above its button. */}
+          <FormError error={error} />
           <ScreenFooter>
             <Button
               label={isBusy ? 'Saving…' : 'Save expense'}

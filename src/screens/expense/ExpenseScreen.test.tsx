@@ -201,7 +201,11 @@ describe('adding an expense', () => {
     expect(screen.getByText('Enter an amount with the correct currency precision.')).toBeTruthy();
     await type('Bilal · percent', '40');
     await press('Save expense');
-    expect(screen.getByText('Split values must add up to the required total.')).toBeTruthy();
+    // Said under the split fields the person is looking at, not at the top of the form.
+    const splitError = within(screen.getByTestId('split-error')).getByRole('alert');
+    expect(splitError).toHaveTextContent('Split values must add up to the required total.');
+    expect(splitError.props.accessibilityLiveRegion).toBe('polite');
+    expect(screen.getAllByText('Split values must add up to the required total.')).toHaveLength(1);
     expect(screen.getByLabelText('Amount (INR)').props.value).toBe('90');
     expect(screen.getByLabelText('Asha · percent').props.value).toBe('50');
     expect(mocked.enqueue).not.toHaveBeenCalled();

@@ -18,6 +18,7 @@ import {
   withLocalDate,
   withLocalTime,
   type FormFields,
+  type FormPlace,
 } from './form';
 
 const group: Group = {
@@ -137,7 +138,10 @@ describe('form fields', () => {
 });
 
 describe('scope', () => {
-  it.each<[string, Partial<FormFields>, string[] | string]>([
+  const isRefusal = (expected: string[] | [string, FormPlace]): expected is [string, FormPlace] =>
+    expected.length === 2 && expected[0].endsWith('.');
+
+  it.each<[string, Partial<FormFields>, string[] | [string, FormPlace]]>([
     [
       'percentages that add up',
       { amount: '100', method: 'percentage', values: { a: '33.33', b: '33.33', c: '33.34' } },
@@ -146,12 +150,12 @@ describe('scope', () => {
     [
       'too precise a percentage',
       { amount: '100', method: 'percentage', values: { a: '33.333', b: '33.33', c: '33.34' } },
-      precisionMessage,
+      [precisionMessage, 'split'],
     ],
     [
       'a fractional share',
       { amount: '100', method: 'shares', values: { a: '1.5', b: '1', c: '1' } },
-      precisionMessage,
+      [precisionMessage, 'split'],
     ],
     [
       'no shares for one of them',
@@ -166,14 +170,15 @@ describe('scope', () => {
     [
       'exact values short of the total',
       { amount: '10', method: 'exact', values: { a: '4', b: '5' } },
-      valuesMessage,
+      [valuesMessage, 'split'],
     ],
-    ['a grouped amount', { amount: '1,000.00' }, precisionMessage],
-    ['a zero amount', { amount: '0' }, participantsMessage],
-    ['nobody taking part', { amount: '10', participants: [] }, participantsMessage],
+    ['a grouped amount', { amount: '1,000.00' }, [precisionMessage, 'amount']],
+    ['a zero amount', { amount: '0' }, [participantsMessage, 'split']],
+    ['nobody taking part', { amount: '10', participants: [] }, [participantsMessage, 'split']],
   ])('%s', (_, overrides, expected) => {
     const result = scope(fields(overrides));
-    if (typeof expected === 'string') expect(result).toEqual({ ok: false, message: expected });
+    // A refusal names the control it is shown beside.
+    if (isRefusal(expected)) expect(result).toEqual({ ok: false, message: expected[0], place: expected[1] });
     else expect(result.ok && result.value.participants.map((p) => p.weight)).toEqual(expected);
   });
 
@@ -243,21 +248,26 @@ describe('buildPayload', () => {
     expect(result.ok && Object.entries(result.value).at(-1)).toEqual(['version', 4]);
   });
 
-  it.each<[string, Partial<FormFields>, string]>([
-    ['a blank title', { title: '   ', amount: 'x' }, titleMessage],
-    ['a date without a time', { amount: '1', date: '2026-11-21' }, dateMessage],
-    ['a date that is no instant', { amount: '1', date: '2026-13-45T99:99' }, dateMessage],
-    ['a payer who left', { amount: '1', payer: 'd' }, payerMessage],
-    ['a payer from elsewhere', { amount: '1', payer: 'z' }, payerMessage],
-    ['an amount with too many digits', { amount: '1.005' }, precisionMessage],
-    ['several payers, none chosen', { amount: '1', hasSeveralPayers: true, payers: [] }, payersMessage],
-    ['several payers, one who left', { ...several, payers: ['a', 'd'] }, payerMessage],
-    ['amounts paid short of the total', { ...several, paid: { a: '6', b: '3' } }, paidTotalMessage],
-    ['amounts paid above the total', { ...several, paid: { a: '6', b: '4.01' } }, paidTotalMessage],
-    ['an empty amount paid', { ...several, paid: { a: '10' } }, paidZeroMessage],
-    ['an amount paid too precise', { ...several, paid: { a: '6.001', b: '4' } }, precisionMessage],
-  ])('refuses %s', (_, overrides, message) => {
-    expect(buildPayload(fields(overrides), draft)).toEqual({ ok: false, message });
+  it.each<[string, Partial<FormFields>, string, FormPlace]>([
+    ['a blank title', { title: '   ', amount: 'x' }, titleMessage, 'title'],
+    ['a date without a time', { amount: '1', date: '2026-11-21' }, dateMessage, 'date'],
+    ['a date that is no instant', { amount: '1', date: '2026-13-45T99:99' }, dateMessage, 'date'],
+    ['a payer who left', { amount: '1', payer: 'd' }, payerMessage, 'payer'],
+    ['a payer from elsewhere', { amount: '1', payer: 'z' }, payerMessage, 'payer'],
+    ['an amount with too many digits', { amount: '1.005' }, precisionMessage, 'amount'],
+    [
+      'several payers, none chosen',
+      { amount: '1', hasSeveralPayers: true, payers: [] },
+      payersMessage,
+      'payers',
+    ],
+    ['several payers, one who left', { ...several, payers: ['a', 'd'] }, payerMessage, 'payers'],
+    ['amounts paid short of the total', { ...several, paid: { a: '6', b: '3' } }, paidTotalMessage, 'payers'],
+    ['amounts paid above the total', { ...several, paid: { a: '6', b: '4.01' } }, paidTotalMessage, 'payers'],
+    ['an empty amount paid', { ...several, paid: { a: '10' } }, paidZeroMessage, 'payers'],
+    ['an amount paid too precise', { ...several, paid: { a: '6.001', b: '4' } }, precisionMessage, 'payers'],
+  ])('refuses %s, beside its control', (_, overrides, message, place) => {
+    expect(buildPayload(fields(overrides), draft)).toEqual({ ok: false, message, place });
   });
 
   it('sends each of several payers with what they paid, in the order chosen; the single payer is ignored', () => {

@@ -185,6 +185,14 @@ export function payersOf(
   return { ok: true, value: payers };
 }
 
+/** The control a refusal belongs beside, so the form can show it there. */
+export type FormPlace = 'title' | 'date' | 'payer' | 'payers' | 'amount' | 'split';
+
+/** A result whose refusal may name the control it belongs to. */
+export type Placed<T> = { ok: true; value: T } | { ok: false; message: string; place?: FormPlace };
+
+const at = <T>(result: Result<T>, place: FormPlace): Placed<T> => (result.ok ? result : { ...result, place });
+
 export type Scope = {
   total: bigint;
   allocations: Allocation[];
@@ -192,9 +200,9 @@ export type Scope = {
 };
 
 /** The amounts as typed, checked and divided the way the backend will divide them. */
-export function scope(fields: FormFields): Result<Scope> {
+export function scope(fields: FormFields): Placed<Scope> {
   const total = parseMinor(fields.amount, currencyDigits(fields.currency));
-  if (!total.ok) return total;
+  if (!total.ok) return at(total, 'amount');
   const scale = methodScale(fields.method, fields.currency);
   const participants: { member: string; value: bigint }[] = [];
   for (const member of fields.participants) {
@@ -204,11 +212,11 @@ export function scope(fields: FormFields): Result<Scope> {
     }
     const text = (fields.values[member] ?? '').trim();
     const value = parseMinor(text === '' ? '0' : text, scale);
-    if (!value.ok) return value;
+    if (!value.ok) return at(value, 'split');
     participants.push({ member, value: value.value });
   }
   const allocations = split(total.value, fields.method, participants);
-  if (!allocations.ok) return allocations;
+  if (!allocations.ok) return at(allocations, 'split');
   return {
     ok: true,
     value: {
@@ -231,19 +239,19 @@ export function readInstant(text: string): Date | null {
 export type Draft = { expense: string; group: Group; members: readonly Member[]; version?: number };
 
 /** Checks the form in the order a user fixes it and builds the `save_expense` payload. */
-export function buildPayload(fields: FormFields, draft: Draft): Result<ExpensePayload> {
+export function buildPayload(fields: FormFields, draft: Draft): Placed<ExpensePayload> {
   const title = fields.title.trim();
-  if (title === '') return { ok: false, message: titleMessage };
+  if (title === '') return { ok: false, message: titleMessage, place: 'title' };
   const date = readInstant(fields.date);
-  if (!date) return { ok: false, message: dateMessage };
+  if (!date) return { ok: false, message: dateMessage, place: 'date' };
   if (!fields.hasSeveralPayers && !isActiveMember(draft.members, fields.payer)) {
-    return { ok: false, message: payerMessage };
+    return { ok: false, message: payerMessage, place: 'payer' };
   }
   const computed = scope(fields);
   if (!computed.ok) return computed;
   const total = computed.value.total.toString();
   const payers = payersOf(fields, draft.members, computed.value.total);
-  if (!payers.ok) return payers;
+  if (!payers.ok) return at(payers, 'payers');
   const payload: ExpensePayload = {
     op: 'save_expense',
     id: draft.expense,
