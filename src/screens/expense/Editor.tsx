@@ -21,6 +21,7 @@ import { ScreenFooter } from '../../ui/Screen';
 import { SelectionRow } from '../../ui/SelectionRow';
 import { ExpenseDateTime } from './ExpenseDateTime';
 import { ExpenseDetails } from './ExpenseDetails';
+import { RemainderLine } from './RemainderLine';
 import {
   buildPayload,
   chooseMethod,
@@ -28,7 +29,9 @@ import {
   isChangeable,
   methodLabels,
   newFields,
+  paidRemainder,
   scope,
+  splitRemainder,
   toggleParticipant,
   togglePayer,
   type FormFields,
@@ -225,6 +228,12 @@ export function Editor({ group, members, record }: EditorProps) {
                 )
               }
             />
+            <RemainderLine
+              remainder={paidRemainder(fields)}
+              currency={fields.currency}
+              locale={profile.locale}
+              testID="paid-remainder"
+            />
             <FormError error={error} at="payer" />
             <FormError error={error} at="payers" />
           </Card>
@@ -280,6 +289,12 @@ export function Editor({ group, members, record }: EditorProps) {
                 </View>
               );
             })}
+            <RemainderLine
+              remainder={splitRemainder(fields)}
+              currency={fields.currency}
+              locale={profile.locale}
+              testID="split-remainder"
+            />
           </Card>
           <FormError error={error} at="split" testID="split-error" />
           {/* Failures of the save itself (the outbox, the backend) sit right above its button. */}

@@ -13,6 +13,7 @@ import { enqueue } from '../../data/deviceOutbox';
 import type { Buddy, Comment, Expense, Group, Member } from '../../data/records';
 import { resetBackend, steer, steerRpc, steerTable } from '../../data/testing/fakeBackend';
 import { datePicker } from '../../platform/datePicker';
+import { light } from '../../ui/palette';
 import { CurrentUser } from '../../session/CurrentUser';
 import { confirm } from '../../ui/confirm';
 import { ExpenseScreen } from './ExpenseScreen';
@@ -184,6 +185,39 @@ describe('adding an expense', () => {
     expect(payload.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(payload.version).toBeUndefined();
     expect(mockRouter.replace).toHaveBeenCalledWith({ pathname: '/group/[id]', params: { id: trip.id } });
+  });
+
+  it('says live what exact values, percentages and several payers leave to assign', async () => {
+    await show({ group: trip.id });
+    await screen.findByText('What was it for?');
+    const line = (id: string) => screen.queryByTestId(id);
+    await type('Amount (INR)', '300');
+    expect(line('split-remainder')).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Exact' }));
+    expect(line('split-remainder')).toHaveTextContent('INR\u00a0300.00 left');
+    expect(line('split-remainder')?.props.accessibilityLiveRegion).toBe('polite');
+    await type('Asha · INR', '100');
+    await type('Bilal · INR', '80');
+    expect(line('split-remainder')).toHaveTextContent('INR\u00a0120.00 left');
+    await type('Chen · INR', '140');
+    expect(line('split-remainder')).toHaveTextContent('INR\u00a020.00 over');
+    expect(line('split-remainder')).toHaveStyle({ color: light.danger });
+    await fireEvent.press(participant('Chen'));
+    expect(line('split-remainder')).toHaveTextContent('INR\u00a0120.00 left');
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Percent' }));
+    await type('Asha · percent', '40');
+    await type('Bilal · percent', '25');
+    expect(line('split-remainder')).toHaveTextContent('35% left');
+
+    expect(line('paid-remainder')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Paid by several people' }));
+    await fireEvent.press(participant('Bilal'));
+    await type('You paid · INR', '250');
+    expect(line('paid-remainder')).toHaveTextContent('INR\u00a050.00 left');
+    await type('Bilal paid · INR', '70');
+    expect(line('paid-remainder')).toHaveTextContent('INR\u00a020.00 over');
   });
 
   it('keeps every input when a check refuses the save', async () => {

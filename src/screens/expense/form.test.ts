@@ -19,6 +19,10 @@ import {
   withLocalTime,
   type FormFields,
   type FormPlace,
+  paidRemainder,
+  remainderText,
+  splitRemainder,
+  type Remainder,
 } from './form';
 
 const group: Group = {
@@ -298,5 +302,59 @@ describe('picked dates and times', () => {
     expect(withLocalTime(current, new Date(2025, 0, 2, 7, 5, 59))).toEqual(
       new Date(2026, 10, 21, 7, 5, 15, 250),
     );
+  });
+});
+
+describe('what is left to assign', () => {
+  const exact = (values: Record<string, string>, amount = '300') =>
+    fields({ amount, method: 'exact', values, participants: ['a', 'b', 'c'] });
+  const percent = (values: Record<string, string>) =>
+    fields({ amount: '300', method: 'percentage', values, participants: ['a', 'b', 'c'] });
+  const paying = (paid: Record<string, string>) =>
+    fields({ amount: '300', hasSeveralPayers: true, payers: ['a', 'b'], paid });
+
+  it.each<[string, Remainder | undefined, string | undefined]>([
+    ['exact values short of the total', splitRemainder(exact({ a: '100', b: '80' })), 'INR\u00a0120.00 left'],
+    ['exact values above it', splitRemainder(exact({ a: '200', b: '120' })), 'INR\u00a020.00 over'],
+    [
+      'exact values that make it',
+      splitRemainder(exact({ a: '100', b: '100', c: '100' })),
+      'Nothing left to assign',
+    ],
+    ['an empty field as zero', splitRemainder(exact({})), 'INR\u00a0300.00 left'],
+    // Values of people taken out of the split no longer count.
+    [
+      'values of people not taking part',
+      splitRemainder({ ...exact({ a: '300', b: '5' }), participants: ['b'] }),
+      'INR\u00a0295.00 left',
+    ],
+    ['paise, exactly', splitRemainder(exact({ a: '0.1', b: '0.2' }, '0.3')), 'Nothing left to assign'],
+    ['percentages short of 100', splitRemainder(percent({ a: '40', b: '25' })), '35% left'],
+    [
+      'percentages in hundredths',
+      splitRemainder(percent({ a: '33.33', b: '33.33', c: '21.09' })),
+      '12.25% left',
+    ],
+    ['percentages above 100', splitRemainder(percent({ a: '60', b: '45.5' })), '5.5% over'],
+    ['several payers short of the total', paidRemainder(paying({ a: '250' })), 'INR\u00a050.00 left'],
+    ['several payers above it', paidRemainder(paying({ a: '250', b: '70' })), 'INR\u00a020.00 over'],
+    ['an amount not readable yet', splitRemainder(exact({ a: '1' }, '12.')), undefined],
+    ['a value not readable yet', splitRemainder(exact({ a: '1.005' })), undefined],
+    ['equal splits, with no whole to fill', splitRemainder(fields({ amount: '300' })), undefined],
+    ['shares, with no whole to fill', splitRemainder(fields({ amount: '300', method: 'shares' })), undefined],
+    ['one payer', paidRemainder(fields({ amount: '300' })), undefined],
+  ])('%s', (_, remainder, expected) => {
+    expect(remainder && remainderText(remainder, 'INR', 'en-IN')).toBe(expected);
+  });
+
+  it('counts amounts past 64 bits exactly and in the currency’s digits', () => {
+    const huge = splitRemainder(
+      fields({ amount: '92233720368547758.07', method: 'exact', values: { a: '0.07' }, participants: ['a'] }),
+    );
+    expect(huge).toEqual({ unit: 'money', left: 9223372036854775800n });
+    const yen = splitRemainder(
+      fields({ currency: 'JPY', amount: '1000', method: 'exact', values: { a: '400' }, participants: ['a'] }),
+    );
+    expect(yen && remainderText(yen, 'JPY', 'en-IN')).toBe('JPY\u00a0600 left');
   });
 });
