@@ -25,7 +25,9 @@ import { RemainderLine } from './RemainderLine';
 import {
   buildPayload,
   chooseMethod,
+  currencyDigits,
   fieldsFrom,
+  inputAmount,
   isChangeable,
   methodLabels,
   newFields,
@@ -141,7 +143,8 @@ export function Editor({ group, members, record }: EditorProps) {
               onChangeText={(amount) => update({ amount })}
               keyboardType="decimal-pad"
               maxLength={24}
-              placeholder="0.00"
+              // In the currency's own digits: "0" for JPY, "0.000" for KWD.
+              placeholder={inputAmount('0', currencyDigits(fields.currency))}
               style={styles.amount}
             />
             <FormError error={error} at="amount" />
