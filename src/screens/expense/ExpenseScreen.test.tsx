@@ -187,6 +187,16 @@ describe('adding an expense', () => {
     expect(mockRouter.replace).toHaveBeenCalledWith({ pathname: '/group/[id]', params: { id: trip.id } });
   });
 
+  it.each([
+    ['INR', '0.00'],
+    ['JPY', '0'],
+    ['KWD', '0.000'],
+  ])('writes the %s amount placeholder in its own digits', async (currency, placeholder) => {
+    await show({ group: trip.id }, { ledgers: [{ ...trip, currency }] });
+    const field = await screen.findByLabelText(`Amount (${currency})`);
+    expect(field.props.placeholder).toBe(placeholder);
+  });
+
   it('says live what exact values, percentages and several payers leave to assign', async () => {
     await show({ group: trip.id });
     await screen.findByText('What was it for?');
@@ -374,7 +384,9 @@ describe('an existing expense', () => {
     expect(screen.getByText('Bilal · INR 900.00')).toBeTruthy();
     expect(screen.getByText('Asha · INR 600.00')).toBeTruthy();
     expect(screen.getByText('Other participants owe their shares to Bilal before settlements.')).toBeTruthy();
-    expect(screen.getByText('exact')).toBeTruthy();
+    // The method as the editor's buttons name it, not its stored value.
+    expect(screen.getByText('Exact')).toBeTruthy();
+    expect(screen.queryByText('exact')).toBeNull();
     expect(screen.queryByText(/^Updated /)).toBeNull();
     expect(screen.getByRole('button', { name: 'Edit expense' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Delete expense' })).toBeTruthy();
