@@ -19,6 +19,7 @@ import { FormError, PlacedError } from '../../views/FormError';
 import { Problem } from '../../views/Problem';
 import { ScreenFooter } from '../../ui/Screen';
 import { SelectionRow } from '../../ui/SelectionRow';
+import { SwitchRow } from '../../ui/SwitchRow';
 import { ExpenseDateTime } from './ExpenseDateTime';
 import { ExpenseDetails } from './ExpenseDetails';
 import { RemainderLine } from './RemainderLine';
@@ -211,12 +212,12 @@ export function Editor({ group, members, record }: EditorProps) {
                   : null}
               </>
             )}
-            <Button
-              label={fields.hasSeveralPayers ? 'Paid by one person' : 'Paid by several people'}
-              selected={fields.hasSeveralPayers}
-              onPress={() =>
+            <SwitchRow
+              label="Paid by several people"
+              value={fields.hasSeveralPayers}
+              onChange={(isOn) =>
                 setFields((current) =>
-                  current.hasSeveralPayers
+                  !isOn
                     ? {
                         ...current,
                         hasSeveralPayers: false,

@@ -222,12 +222,21 @@ describe('adding an expense', () => {
     expect(line('split-remainder')).toHaveTextContent('35% left');
 
     expect(line('paid-remainder')).toBeNull();
-    await fireEvent.press(screen.getByRole('button', { name: 'Paid by several people' }));
+    // A switch that says its state, whichever way it is set.
+    const several = () => screen.getByRole('switch', { name: 'Paid by several people' });
+    expect(several().props.accessibilityState).toMatchObject({ checked: false });
+    expect(screen.queryByRole('button', { name: 'Paid by one person' })).toBeNull();
+    await fireEvent.press(several());
+    expect(several().props.accessibilityState).toMatchObject({ checked: true });
     await fireEvent.press(participant('Bilal'));
     await type('You paid · INR', '250');
     expect(line('paid-remainder')).toHaveTextContent('INR\u00a050.00 left');
     await type('Bilal paid · INR', '70');
     expect(line('paid-remainder')).toHaveTextContent('INR\u00a020.00 over');
+    await fireEvent.press(several());
+    expect(several().props.accessibilityState).toMatchObject({ checked: false });
+    expect(screen.queryByLabelText('Bilal paid · INR')).toBeNull();
+    expect(line('paid-remainder')).toBeNull();
   });
 
   it('keeps every input when a check refuses the save', async () => {
