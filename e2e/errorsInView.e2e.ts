@@ -50,6 +50,8 @@ describe('a form’s failure shows where the person is looking, at 360 px', () =
   it('the settlement form’s amount error, below the UPI card and above the pinned button', async () => {
     const form = new SettlementPage(asha.page);
     await asha.page.goto(`${appUrl}/settlement?group=${group}&manual=1`, { waitUntil: 'domcontentloaded' });
+    // Asha is owed, so the form opens on "I was paid"; the UPI card is on the other side.
+    await form.root.getByRole('button', { name: 'I paid', exact: true }).click();
     await form.recipient('Bela').click();
     await form.root.getByText('Pay with UPI').waitFor();
     await form.amount.fill('0');

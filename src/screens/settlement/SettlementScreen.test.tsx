@@ -331,10 +331,13 @@ describe('Recording a payment received', () => {
     expect(await screen.findByText('Payment from Deleted member')).toBeTruthy();
   });
 
-  it('switches sides with the other side’s suggestions', async () => {
+  it('starts someone who is owed and owes nothing on "I was paid", and switches sides', async () => {
     mocked.overview.mockResolvedValue(owedToMe);
     await open('/settlement?group=g1');
-    expect(await screen.findByText('Pay with UPI')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'I was paid' })).toBeSelected();
+    expect(screen.queryByText('Pay with UPI')).toBeNull();
+    await fireEvent.press(button('I paid'));
+    expect(screen.getByText('Pay with UPI')).toBeTruthy();
     await fireEvent.press(button('I was paid'));
     expect(screen.queryByText('Pay with UPI')).toBeNull();
     expect(screen.getByText('Suggested payments')).toBeTruthy();
