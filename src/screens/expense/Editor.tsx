@@ -164,6 +164,26 @@ export function Editor({ group, members, record }: EditorProps) {
             />
             <FormError error={error} at="date" />
             <Label tone="muted">Paid by</Label>
+            <SwitchRow
+              label="Paid by several people"
+              value={fields.hasSeveralPayers}
+              onChange={(isOn) =>
+                setFields((current) =>
+                  !isOn
+                    ? {
+                        ...current,
+                        hasSeveralPayers: false,
+                        payer: current.payers.find((id) => isActive(id)) ?? current.payer,
+                      }
+                    : {
+                        ...current,
+                        hasSeveralPayers: true,
+                        isPayerPickerOpen: false,
+                        payers: current.payers.includes(current.payer) ? current.payers : [current.payer],
+                      },
+                )
+              }
+            />
             {fields.hasSeveralPayers ? (
               active.map((member) => {
                 const isIn = fields.payers.includes(member.id);
@@ -212,26 +232,6 @@ export function Editor({ group, members, record }: EditorProps) {
                   : null}
               </>
             )}
-            <SwitchRow
-              label="Paid by several people"
-              value={fields.hasSeveralPayers}
-              onChange={(isOn) =>
-                setFields((current) =>
-                  !isOn
-                    ? {
-                        ...current,
-                        hasSeveralPayers: false,
-                        payer: current.payers.find((id) => isActive(id)) ?? current.payer,
-                      }
-                    : {
-                        ...current,
-                        hasSeveralPayers: true,
-                        isPayerPickerOpen: false,
-                        payers: current.payers.includes(current.payer) ? current.payers : [current.payer],
-                      },
-                )
-              }
-            />
             <RemainderLine
               remainder={paidRemainder(fields)}
               currency={fields.currency}
