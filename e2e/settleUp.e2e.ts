@@ -136,7 +136,7 @@ describe('settling up from either side', () => {
     await asha.page.goto(`${appUrl}/expense?group=${group}`, { waitUntil: 'domcontentloaded' });
     const editor = new ExpensePage(asha.page);
     await editor.fill({ amount: '100', title: 'Boat' });
-    await editor.root.getByRole('button', { name: 'Paid by several people' }).click();
+    await editor.root.getByRole('switch', { name: 'Paid by several people' }).click();
     // The payer list comes before the participants, which also name Bea.
     await editor.root.getByRole('checkbox', { name: 'Bea' }).first().click();
     await editor.root.getByLabel('You paid · INR').fill('70');

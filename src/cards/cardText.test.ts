@@ -1,7 +1,15 @@
 import { makeEvent, makeExpense } from '../data/factories';
 import { activitySentence } from '../../supabase/functions/_shared/activitySentence';
 import { categories, categoryIcon } from '../ui/categories';
-import { activityIcon, activityText, expenseText, formatDay, formatShortDate, metaLine } from './cardText';
+import {
+  activityIcon,
+  activityText,
+  expenseText,
+  formatDay,
+  formatShortDate,
+  metaLine,
+  yourPart,
+} from './cardText';
 
 // Midday UTC is the same calendar day in every time zone a test machine is likely to use.
 const midday = '2026-12-23T12:00:00.000Z';
@@ -164,5 +172,63 @@ describe('expenseText', () => {
     const text = expenseText(expense, 'en-IN');
     expect(text.meta).toBe('Gifts · 23/12/2026 · Deleted');
     expect(text.icon).toBe('receipt-outline');
+  });
+});
+
+describe('yourPart', () => {
+  const me = 'me';
+  const pay = (member: string, minor: string) => ({ member, minor });
+  const share = (member: string, minor: string) => ({ member, minor, weight: minor });
+  it.each([
+    [
+      'paid it all, shares a quarter',
+      [pay(me, '40000')],
+      [share(me, '10000'), share('b', '30000')],
+      'You lent INR\u00a0300.00',
+      'owed',
+    ],
+    [
+      'paid nothing, shares half',
+      [pay('b', '30000')],
+      [share(me, '15000'), share('b', '15000')],
+      'You owe INR\u00a0150.00',
+      'owing',
+    ],
+    [
+      'paid part, as one of several payers',
+      [pay(me, '10000'), pay('b', '20000')],
+      [share(me, '15000'), share('b', '15000')],
+      'You owe INR\u00a050.00',
+      'owing',
+    ],
+    ['paid for others only', [pay(me, '9000')], [share('b', '9000')], 'You lent INR\u00a090.00', 'owed'],
+    [
+      'paid exactly their share',
+      [pay(me, '5000'), pay('b', '5000')],
+      [share(me, '5000'), share('b', '5000')],
+      'You paid your share',
+      'none',
+    ],
+    [
+      'neither paid nor shares',
+      [pay('b', '9000')],
+      [share('b', '4500'), share('c', '4500')],
+      'Not involved',
+      'none',
+    ],
+    // Beyond 64 bits: one share at the limit, paid twice over by two payers.
+    [
+      'amounts past 64 bits',
+      [pay(me, '9223372036854775807'), pay(me, '9223372036854775807')],
+      [share(me, '9223372036854775807')],
+      'You lent INR\u00a092,23,37,20,36,85,47,758.07',
+      'owed',
+    ],
+  ])('%s', (_, payers, splits, text, tone) => {
+    expect(yourPart(makeExpense({ payers, splits }), me, 'en-IN')).toEqual({ text, tone });
+  });
+
+  it('gives a deleted expense no line', () => {
+    expect(yourPart(makeExpense({ status: 'void', payers: [pay(me, '100')] }), me, 'en-IN')).toBeUndefined();
   });
 });

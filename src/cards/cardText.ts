@@ -84,3 +84,25 @@ export function expenseText(expense: Expense, locale: string, groupName?: string
     amount: formatMoney(expense.amount, expense.currency, locale),
   };
 }
+
+/** Where the signed-in person stands in one expense: the line under an expense card's meta. */
+export type YourPart = { text: string; tone: 'owed' | 'owing' | 'none' };
+
+const sumFor = (entries: readonly { member: string; minor: string }[], member: string) =>
+  entries.reduce((sum, entry) => (entry.member === member ? sum + BigInt(entry.minor) : sum), 0n);
+
+/**
+ * What the person paid against their own share of the expense: "You lent INR 300.00" when they paid
+ * more than their share, "You owe INR 150.00" when less, "Not involved" when they neither paid nor
+ * share. A deleted expense counts for nobody, so it has no such line.
+ */
+export function yourPart(expense: Expense, account: string, locale: string): YourPart | undefined {
+  if (expense.status === 'void') return undefined;
+  const isPayer = expense.payers.some((entry) => entry.member === account);
+  const isSharer = expense.splits.some((entry) => entry.member === account);
+  if (!isPayer && !isSharer) return { text: 'Not involved', tone: 'none' };
+  const net = sumFor(expense.payers, account) - sumFor(expense.splits, account);
+  if (net > 0n) return { text: `You lent ${formatMoney(net, expense.currency, locale)}`, tone: 'owed' };
+  if (net < 0n) return { text: `You owe ${formatMoney(-net, expense.currency, locale)}`, tone: 'owing' };
+  return { text: 'You paid your share', tone: 'none' };
+}

@@ -6,6 +6,7 @@ import type { Profile } from '../data/records';
 import { CurrentUser } from '../session/CurrentUser';
 import { ActivityCard } from './ActivityCard';
 import { ExpenseCard } from './ExpenseCard';
+import { light } from '../ui/palette';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
@@ -54,5 +55,22 @@ describe('ExpenseCard', () => {
     await fireEvent.press(screen.getByRole('button', { name: /Taxi/ }));
     expect(mockPush).toHaveBeenCalledWith({ pathname: '/expense', params: { group: 'g-1', id: 'e-1' } });
     expect(chevrons()).toHaveLength(0);
+  });
+
+  it.each([
+    ['lent', [{ member: 'account-1', minor: '40000' }], 'You lent INR\u00a0300.00', light.positive],
+    ['owes', [{ member: 'b', minor: '40000' }], 'You owe INR\u00a0100.00', light.danger],
+    ['is not involved', [{ member: 'b', minor: '40000' }], 'Not involved', light.muted],
+  ])('says under the meta line what the person %s, in its tone', async (_, payers, text, color) => {
+    const splits =
+      text === 'Not involved'
+        ? [{ member: 'b', minor: '40000', weight: '1' }]
+        : [
+            { member: 'account-1', minor: '10000', weight: '1' },
+            { member: 'b', minor: '30000', weight: '1' },
+          ];
+    await show(<ExpenseCard expense={makeExpense({ amount: '40000', payers, splits })} />);
+    expect(screen.getByTestId('your-part')).toHaveTextContent(text);
+    expect(screen.getByTestId('your-part')).toHaveStyle({ color, fontSize: 14 });
   });
 });

@@ -7,7 +7,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { Button } from './Button';
 import { Field } from './Field';
 import { FullScreenModal } from './FullScreenModal';
-import { FooterHidden, OwnsBottomInset, Screen, ScreenFooter, ScreenList } from './Screen';
+import { FooterHidden, OwnsBottomInset, Screen, ScreenFooter, ScreenList, useReveal } from './Screen';
 
 /** A phone 800 units tall with a 48-unit navigation bar; the keyboard's top edge, when shown, at 500. */
 const insets = { top: 24, bottom: 48, left: 0, right: 0 };
@@ -262,5 +262,52 @@ describe('Field on a numeric keypad', () => {
     expect(screen.getByLabelText('Code').props.autoComplete).toBe('one-time-code');
     await render(<Field label="Name" />);
     expect(screen.getByLabelText('Name').props.autoCorrect).toBeUndefined();
+  });
+});
+
+describe('useReveal', () => {
+  function Message({ at }: { at: string }) {
+    const reveal = useReveal();
+    return (
+      <Button
+        label="Show"
+        onPress={() => reveal(geometry[at] ? ({ measureInWindow: measureAt(at) } as unknown as View) : null)}
+      />
+    );
+  }
+  const measureAt = (at: string) => (callback: Measured) =>
+    callback(0, geometry[at][0], 400, geometry[at][1]);
+
+  it.each([
+    ['below the visible part: scrolled up to its bottom edge', [900, 60], 40 + (960 - (800 - 16))],
+    ['above it: scrolled back to its top edge', [-10, 60], 40 - (16 + 10)],
+    ['taller than the page: its top shown', [1000, 2000], 40 + (1000 - 16)],
+  ])('a view %s', async (_name, place, expected) => {
+    geometry.message = place as [number, number];
+    await render(
+      <Phone>
+        <Screen testID="form">
+          <Message at="message" />
+        </Screen>
+      </Phone>,
+    );
+    await fireEvent(screen.getByTestId('form-scroll'), 'scroll', {
+      nativeEvent: { contentOffset: { y: 40 } },
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'Show' }));
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: expected, animated: true });
+  });
+
+  it('leaves a view already in sight where it is', async () => {
+    geometry.message = [300, 60];
+    await render(
+      <Phone>
+        <Screen testID="form">
+          <Message at="message" />
+        </Screen>
+      </Phone>,
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Show' }));
+    expect(scrollTo).not.toHaveBeenCalled();
   });
 });

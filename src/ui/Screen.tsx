@@ -36,6 +36,8 @@ type ScreenFrame = {
   blur: (field: View | null) => void;
   /** Sets, or with undefined removes, what the screen's footer shows. */
   setFooter: (footer: ReactNode) => void;
+  /** Scrolls the page just far enough that the view is wholly in sight, as for a message shown. */
+  reveal: (view: View | null) => void;
 };
 
 const ScreenFrameContext = createContext<ScreenFrame | undefined>(undefined);
@@ -57,6 +59,13 @@ export function useScreenFocus(): Pick<ScreenFrame, 'focus' | 'blur'> {
 }
 
 const noFrame: Pick<ScreenFrame, 'focus' | 'blur'> = { focus: () => undefined, blur: () => undefined };
+
+/** Scrolls the `Screen` around a view so that it is in sight; outside one it does nothing. */
+export function useReveal(): (view: View | null) => void {
+  return useContext(ScreenFrameContext)?.reveal ?? noReveal;
+}
+
+const noReveal = () => undefined;
 
 /** Room kept between a focused field and the keyboard or footer. */
 const revealMargin = 16;
@@ -107,23 +116,29 @@ export function Screen({ children, testID, footer, isList = false }: ScreenProps
   const isKeyboardShown = keyboardTop !== undefined;
   const overlap = isKeyboardShown && measured?.keyboardTop === keyboardTop ? measured.overlap : 0;
 
-  // Runs once the page has shrunk to the space above the keyboard.
-  const reveal = useCallback(() => {
-    const field = focused.current;
+  const scrollAround = useCallback((target: View) => {
     const area = viewport.current;
     const view = scroll.current;
     const scrollTo =
       listScrollTo.current ?? (view ? (y: number) => view.scrollTo({ y, animated: true }) : undefined);
-    if (!isKeyboardShown || !field || !area || !scrollTo) return;
+    if (!area || !scrollTo) return;
     area.measureInWindow((_sx, viewTop, _sw, viewHeight) => {
-      field.measureInWindow((_x, fieldTop, _width, fieldHeight) => {
+      target.measureInWindow((_x, fieldTop, _width, fieldHeight) => {
         const below = fieldTop + fieldHeight - (viewTop + viewHeight - revealMargin);
         const above = viewTop + revealMargin - fieldTop;
-        if (below > 0) scrollTo(offset.current + below);
-        else if (above > 0) scrollTo(Math.max(0, offset.current - above));
+        // A view taller than the space shows its top: that is where a message starts.
+        if (above > 0) scrollTo(Math.max(0, offset.current - above));
+        else if (below > 0) scrollTo(offset.current + Math.min(below, -above));
       });
     });
-  }, [isKeyboardShown]);
+  }, []);
+
+  // Runs once the page has shrunk to the space above the keyboard.
+  const reveal = useCallback(() => {
+    const field = focused.current;
+    if (!isKeyboardShown || !field) return;
+    scrollAround(field);
+  }, [isKeyboardShown, scrollAround]);
 
   const context = useMemo<ScreenFrame>(
     () => ({
@@ -134,8 +149,11 @@ export function Screen({ children, testID, footer, isList = false }: ScreenProps
         if (focused.current === field) focused.current = null;
       },
       setFooter: setPortalFooter,
+      reveal: (view) => {
+        if (view) scrollAround(view);
+      },
     }),
-    [],
+    [scrollAround],
   );
 
   const shownFooter = footer ?? portalFooter;

@@ -15,19 +15,26 @@ import { Choices } from '../../ui/Choices';
 import { Field } from '../../ui/Field';
 import { Label } from '../../ui/Label';
 import { LedgerRow } from '../../ui/LedgerRow';
+import { FormError, PlacedError } from '../../views/FormError';
 import { Problem } from '../../views/Problem';
 import { ScreenFooter } from '../../ui/Screen';
 import { SelectionRow } from '../../ui/SelectionRow';
+import { SwitchRow } from '../../ui/SwitchRow';
 import { ExpenseDateTime } from './ExpenseDateTime';
 import { ExpenseDetails } from './ExpenseDetails';
+import { RemainderLine } from './RemainderLine';
 import {
   buildPayload,
   chooseMethod,
+  currencyDigits,
   fieldsFrom,
+  inputAmount,
   isChangeable,
   methodLabels,
   newFields,
+  paidRemainder,
   scope,
+  splitRemainder,
   toggleParticipant,
   togglePayer,
   type FormFields,
@@ -88,7 +95,7 @@ export function Editor({ group, members, record }: EditorProps) {
         members,
         version: record && baseVersion,
       });
-      if (!built.ok) throw new Error(built.message);
+      if (!built.ok) throw new PlacedError(built.message, built.place ?? '');
       if (record) {
         const change = { ...built.value, version: built.value.version ?? record.version };
         await actions.saveExpense(change, request.keyFor(change));
@@ -127,7 +134,6 @@ export function Editor({ group, members, record }: EditorProps) {
         <View style={styles.form} testID="expense-form">
           {/* Said before anything is typed: the Save button below stays off for the same reason. */}
           {group.archived ? <Problem error={new Error(archivedMessage)} /> : null}
-          {error !== undefined ? <Problem error={error} /> : null}
           {isCurrencyChanged ? <Problem error={new Error(currencyChangedMessage)} /> : null}
           {/* A save re-reads the expense before the form closes: its own new version is no news. */}
           {isOutOfDate && !isBusy ? <Problem error={new Error(outOfDateMessage)} /> : null}
@@ -138,22 +144,46 @@ export function Editor({ group, members, record }: EditorProps) {
               onChangeText={(amount) => update({ amount })}
               keyboardType="decimal-pad"
               maxLength={24}
-              placeholder="0.00"
+              // In the currency's own digits: "0" for JPY, "0.000" for KWD.
+              placeholder={inputAmount('0', currencyDigits(fields.currency))}
               style={styles.amount}
             />
+            <FormError error={error} at="amount" />
             <Field
               label="What was it for?"
               value={fields.title}
               onChangeText={(title) => update({ title })}
               maxLength={120}
             />
+            <FormError error={error} at="title" />
             <ExpenseDateTime
               date={fields.date}
               locale={profile.locale}
               onChange={(date) => update({ date })}
               disabled={isBusy}
             />
+            <FormError error={error} at="date" />
             <Label tone="muted">Paid by</Label>
+            <SwitchRow
+              label="Paid by several people"
+              value={fields.hasSeveralPayers}
+              onChange={(isOn) =>
+                setFields((current) =>
+                  !isOn
+                    ? {
+                        ...current,
+                        hasSeveralPayers: false,
+                        payer: current.payers.find((id) => isActive(id)) ?? current.payer,
+                      }
+                    : {
+                        ...current,
+                        hasSeveralPayers: true,
+                        isPayerPickerOpen: false,
+                        payers: current.payers.includes(current.payer) ? current.payers : [current.payer],
+                      },
+                )
+              }
+            />
             {fields.hasSeveralPayers ? (
               active.map((member) => {
                 const isIn = fields.payers.includes(member.id);
@@ -202,26 +232,14 @@ export function Editor({ group, members, record }: EditorProps) {
                   : null}
               </>
             )}
-            <Button
-              label={fields.hasSeveralPayers ? 'Paid by one person' : 'Paid by several people'}
-              selected={fields.hasSeveralPayers}
-              onPress={() =>
-                setFields((current) =>
-                  current.hasSeveralPayers
-                    ? {
-                        ...current,
-                        hasSeveralPayers: false,
-                        payer: current.payers.find((id) => isActive(id)) ?? current.payer,
-                      }
-                    : {
-                        ...current,
-                        hasSeveralPayers: true,
-                        isPayerPickerOpen: false,
-                        payers: current.payers.includes(current.payer) ? current.payers : [current.payer],
-                      },
-                )
-              }
+            <RemainderLine
+              remainder={paidRemainder(fields)}
+              currency={fields.currency}
+              locale={profile.locale}
+              testID="paid-remainder"
             />
+            <FormError error={error} at="payer" />
+            <FormError error={error} at="payers" />
           </Card>
           <Label tone="muted">Category</Label>
           <Choices
@@ -275,7 +293,16 @@ export function Editor({ group, members, record }: EditorProps) {
                 </View>
               );
             })}
+            <RemainderLine
+              remainder={splitRemainder(fields)}
+              currency={fields.currency}
+              locale={profile.locale}
+              testID="split-remainder"
+            />
           </Card>
+          <FormError error={error} at="split" testID="split-error" />
+          {/* Failures of the save itself (the outbox, the backend) sit right above its button. */}
+          <FormError error={error} />
           <ScreenFooter>
             <Button
               label={isBusy ? 'Saving…' : 'Save expense'}

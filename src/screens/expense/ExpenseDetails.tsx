@@ -14,7 +14,7 @@ import { Row } from '../../ui/Row';
 import { stack } from '../../ui/stack';
 import { formatInstant } from './dates';
 import { ExpenseComments } from './ExpenseComments';
-import { hasFormerMember, isChangeable } from './form';
+import { hasFormerMember, isChangeable, methodLabels } from './form';
 import { History } from './History';
 
 export type ExpenseDetailsProps = {
@@ -82,7 +82,7 @@ export function ExpenseDetails({ group, members, record, onEdit }: ExpenseDetail
             {`Other participants owe their shares to ${nameOf(record.payers[0].member)} before settlements.`}
           </Label>
         ) : null}
-        <Label tone="muted">{record.method}</Label>
+        <Label tone="muted">{methodLabels[record.method] ?? record.method}</Label>
         {record.splits.map((entry) => (
           <Label key={entry.member}>{`${nameOf(entry.member)} · ${money(entry.minor)}`}</Label>
         ))}

@@ -13,6 +13,7 @@ import { enqueue } from '../../data/deviceOutbox';
 import type { Buddy, Comment, Expense, Group, Member } from '../../data/records';
 import { resetBackend, steer, steerRpc, steerTable } from '../../data/testing/fakeBackend';
 import { datePicker } from '../../platform/datePicker';
+import { light } from '../../ui/palette';
 import { CurrentUser } from '../../session/CurrentUser';
 import { confirm } from '../../ui/confirm';
 import { ExpenseScreen } from './ExpenseScreen';
@@ -186,6 +187,58 @@ describe('adding an expense', () => {
     expect(mockRouter.replace).toHaveBeenCalledWith({ pathname: '/group/[id]', params: { id: trip.id } });
   });
 
+  it.each([
+    ['INR', '0.00'],
+    ['JPY', '0'],
+    ['KWD', '0.000'],
+  ])('writes the %s amount placeholder in its own digits', async (currency, placeholder) => {
+    await show({ group: trip.id }, { ledgers: [{ ...trip, currency }] });
+    const field = await screen.findByLabelText(`Amount (${currency})`);
+    expect(field.props.placeholder).toBe(placeholder);
+  });
+
+  it('says live what exact values, percentages and several payers leave to assign', async () => {
+    await show({ group: trip.id });
+    await screen.findByText('What was it for?');
+    const line = (id: string) => screen.queryByTestId(id);
+    await type('Amount (INR)', '300');
+    expect(line('split-remainder')).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Exact' }));
+    expect(line('split-remainder')).toHaveTextContent('INR\u00a0300.00 left');
+    expect(line('split-remainder')?.props.accessibilityLiveRegion).toBe('polite');
+    await type('Asha · INR', '100');
+    await type('Bilal · INR', '80');
+    expect(line('split-remainder')).toHaveTextContent('INR\u00a0120.00 left');
+    await type('Chen · INR', '140');
+    expect(line('split-remainder')).toHaveTextContent('INR\u00a020.00 over');
+    expect(line('split-remainder')).toHaveStyle({ color: light.danger });
+    await fireEvent.press(participant('Chen'));
+    expect(line('split-remainder')).toHaveTextContent('INR\u00a0120.00 left');
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Percent' }));
+    await type('Asha · percent', '40');
+    await type('Bilal · percent', '25');
+    expect(line('split-remainder')).toHaveTextContent('35% left');
+
+    expect(line('paid-remainder')).toBeNull();
+    // A switch that says its state, whichever way it is set.
+    const several = () => screen.getByRole('switch', { name: 'Paid by several people' });
+    expect(several().props.accessibilityState).toMatchObject({ checked: false });
+    expect(screen.queryByRole('button', { name: 'Paid by one person' })).toBeNull();
+    await fireEvent.press(several());
+    expect(several().props.accessibilityState).toMatchObject({ checked: true });
+    await fireEvent.press(participant('Bilal'));
+    await type('You paid · INR', '250');
+    expect(line('paid-remainder')).toHaveTextContent('INR\u00a050.00 left');
+    await type('Bilal paid · INR', '70');
+    expect(line('paid-remainder')).toHaveTextContent('INR\u00a020.00 over');
+    await fireEvent.press(several());
+    expect(several().props.accessibilityState).toMatchObject({ checked: false });
+    expect(screen.queryByLabelText('Bilal paid · INR')).toBeNull();
+    expect(line('paid-remainder')).toBeNull();
+  });
+
   it('keeps every input when a check refuses the save', async () => {
     await show({ group: trip.id });
     await type(await screen.findByText('What was it for?').then(() => 'Amount (INR)'), '90');
@@ -201,7 +254,11 @@ describe('adding an expense', () => {
     expect(screen.getByText('Enter an amount with the correct currency precision.')).toBeTruthy();
     await type('Bilal · percent', '40');
     await press('Save expense');
-    expect(screen.getByText('Split values must add up to the required total.')).toBeTruthy();
+    // Said under the split fields the person is looking at, not at the top of the form.
+    const splitError = within(screen.getByTestId('split-error')).getByRole('alert');
+    expect(splitError).toHaveTextContent('Split values must add up to the required total.');
+    expect(splitError.props.accessibilityLiveRegion).toBe('polite');
+    expect(screen.getAllByText('Split values must add up to the required total.')).toHaveLength(1);
     expect(screen.getByLabelText('Amount (INR)').props.value).toBe('90');
     expect(screen.getByLabelText('Asha · percent').props.value).toBe('50');
     expect(mocked.enqueue).not.toHaveBeenCalled();
@@ -336,7 +393,9 @@ describe('an existing expense', () => {
     expect(screen.getByText('Bilal · INR 900.00')).toBeTruthy();
     expect(screen.getByText('Asha · INR 600.00')).toBeTruthy();
     expect(screen.getByText('Other participants owe their shares to Bilal before settlements.')).toBeTruthy();
-    expect(screen.getByText('exact')).toBeTruthy();
+    // The method as the editor's buttons name it, not its stored value.
+    expect(screen.getByText('Exact')).toBeTruthy();
+    expect(screen.queryByText('exact')).toBeNull();
     expect(screen.queryByText(/^Updated /)).toBeNull();
     expect(screen.getByRole('button', { name: 'Edit expense' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Delete expense' })).toBeTruthy();

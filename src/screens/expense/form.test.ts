@@ -18,6 +18,11 @@ import {
   withLocalDate,
   withLocalTime,
   type FormFields,
+  type FormPlace,
+  paidRemainder,
+  remainderText,
+  splitRemainder,
+  type Remainder,
 } from './form';
 
 const group: Group = {
@@ -137,7 +142,10 @@ describe('form fields', () => {
 });
 
 describe('scope', () => {
-  it.each<[string, Partial<FormFields>, string[] | string]>([
+  const isRefusal = (expected: string[] | [string, FormPlace]): expected is [string, FormPlace] =>
+    expected.length === 2 && expected[0].endsWith('.');
+
+  it.each<[string, Partial<FormFields>, string[] | [string, FormPlace]]>([
     [
       'percentages that add up',
       { amount: '100', method: 'percentage', values: { a: '33.33', b: '33.33', c: '33.34' } },
@@ -146,12 +154,12 @@ describe('scope', () => {
     [
       'too precise a percentage',
       { amount: '100', method: 'percentage', values: { a: '33.333', b: '33.33', c: '33.34' } },
-      precisionMessage,
+      [precisionMessage, 'split'],
     ],
     [
       'a fractional share',
       { amount: '100', method: 'shares', values: { a: '1.5', b: '1', c: '1' } },
-      precisionMessage,
+      [precisionMessage, 'split'],
     ],
     [
       'no shares for one of them',
@@ -166,14 +174,15 @@ describe('scope', () => {
     [
       'exact values short of the total',
       { amount: '10', method: 'exact', values: { a: '4', b: '5' } },
-      valuesMessage,
+      [valuesMessage, 'split'],
     ],
-    ['a grouped amount', { amount: '1,000.00' }, precisionMessage],
-    ['a zero amount', { amount: '0' }, participantsMessage],
-    ['nobody taking part', { amount: '10', participants: [] }, participantsMessage],
+    ['a grouped amount', { amount: '1,000.00' }, [precisionMessage, 'amount']],
+    ['a zero amount', { amount: '0' }, [participantsMessage, 'split']],
+    ['nobody taking part', { amount: '10', participants: [] }, [participantsMessage, 'split']],
   ])('%s', (_, overrides, expected) => {
     const result = scope(fields(overrides));
-    if (typeof expected === 'string') expect(result).toEqual({ ok: false, message: expected });
+    // A refusal names the control it is shown beside.
+    if (isRefusal(expected)) expect(result).toEqual({ ok: false, message: expected[0], place: expected[1] });
     else expect(result.ok && result.value.participants.map((p) => p.weight)).toEqual(expected);
   });
 
@@ -243,21 +252,26 @@ describe('buildPayload', () => {
     expect(result.ok && Object.entries(result.value).at(-1)).toEqual(['version', 4]);
   });
 
-  it.each<[string, Partial<FormFields>, string]>([
-    ['a blank title', { title: '   ', amount: 'x' }, titleMessage],
-    ['a date without a time', { amount: '1', date: '2026-11-21' }, dateMessage],
-    ['a date that is no instant', { amount: '1', date: '2026-13-45T99:99' }, dateMessage],
-    ['a payer who left', { amount: '1', payer: 'd' }, payerMessage],
-    ['a payer from elsewhere', { amount: '1', payer: 'z' }, payerMessage],
-    ['an amount with too many digits', { amount: '1.005' }, precisionMessage],
-    ['several payers, none chosen', { amount: '1', hasSeveralPayers: true, payers: [] }, payersMessage],
-    ['several payers, one who left', { ...several, payers: ['a', 'd'] }, payerMessage],
-    ['amounts paid short of the total', { ...several, paid: { a: '6', b: '3' } }, paidTotalMessage],
-    ['amounts paid above the total', { ...several, paid: { a: '6', b: '4.01' } }, paidTotalMessage],
-    ['an empty amount paid', { ...several, paid: { a: '10' } }, paidZeroMessage],
-    ['an amount paid too precise', { ...several, paid: { a: '6.001', b: '4' } }, precisionMessage],
-  ])('refuses %s', (_, overrides, message) => {
-    expect(buildPayload(fields(overrides), draft)).toEqual({ ok: false, message });
+  it.each<[string, Partial<FormFields>, string, FormPlace]>([
+    ['a blank title', { title: '   ', amount: 'x' }, titleMessage, 'title'],
+    ['a date without a time', { amount: '1', date: '2026-11-21' }, dateMessage, 'date'],
+    ['a date that is no instant', { amount: '1', date: '2026-13-45T99:99' }, dateMessage, 'date'],
+    ['a payer who left', { amount: '1', payer: 'd' }, payerMessage, 'payer'],
+    ['a payer from elsewhere', { amount: '1', payer: 'z' }, payerMessage, 'payer'],
+    ['an amount with too many digits', { amount: '1.005' }, precisionMessage, 'amount'],
+    [
+      'several payers, none chosen',
+      { amount: '1', hasSeveralPayers: true, payers: [] },
+      payersMessage,
+      'payers',
+    ],
+    ['several payers, one who left', { ...several, payers: ['a', 'd'] }, payerMessage, 'payers'],
+    ['amounts paid short of the total', { ...several, paid: { a: '6', b: '3' } }, paidTotalMessage, 'payers'],
+    ['amounts paid above the total', { ...several, paid: { a: '6', b: '4.01' } }, paidTotalMessage, 'payers'],
+    ['an empty amount paid', { ...several, paid: { a: '10' } }, paidZeroMessage, 'payers'],
+    ['an amount paid too precise', { ...several, paid: { a: '6.001', b: '4' } }, precisionMessage, 'payers'],
+  ])('refuses %s, beside its control', (_, overrides, message, place) => {
+    expect(buildPayload(fields(overrides), draft)).toEqual({ ok: false, message, place });
   });
 
   it('sends each of several payers with what they paid, in the order chosen; the single payer is ignored', () => {
@@ -288,5 +302,59 @@ describe('picked dates and times', () => {
     expect(withLocalTime(current, new Date(2025, 0, 2, 7, 5, 59))).toEqual(
       new Date(2026, 10, 21, 7, 5, 15, 250),
     );
+  });
+});
+
+describe('what is left to assign', () => {
+  const exact = (values: Record<string, string>, amount = '300') =>
+    fields({ amount, method: 'exact', values, participants: ['a', 'b', 'c'] });
+  const percent = (values: Record<string, string>) =>
+    fields({ amount: '300', method: 'percentage', values, participants: ['a', 'b', 'c'] });
+  const paying = (paid: Record<string, string>) =>
+    fields({ amount: '300', hasSeveralPayers: true, payers: ['a', 'b'], paid });
+
+  it.each<[string, Remainder | undefined, string | undefined]>([
+    ['exact values short of the total', splitRemainder(exact({ a: '100', b: '80' })), 'INR\u00a0120.00 left'],
+    ['exact values above it', splitRemainder(exact({ a: '200', b: '120' })), 'INR\u00a020.00 over'],
+    [
+      'exact values that make it',
+      splitRemainder(exact({ a: '100', b: '100', c: '100' })),
+      'Nothing left to assign',
+    ],
+    ['an empty field as zero', splitRemainder(exact({})), 'INR\u00a0300.00 left'],
+    // Values of people taken out of the split no longer count.
+    [
+      'values of people not taking part',
+      splitRemainder({ ...exact({ a: '300', b: '5' }), participants: ['b'] }),
+      'INR\u00a0295.00 left',
+    ],
+    ['paise, exactly', splitRemainder(exact({ a: '0.1', b: '0.2' }, '0.3')), 'Nothing left to assign'],
+    ['percentages short of 100', splitRemainder(percent({ a: '40', b: '25' })), '35% left'],
+    [
+      'percentages in hundredths',
+      splitRemainder(percent({ a: '33.33', b: '33.33', c: '21.09' })),
+      '12.25% left',
+    ],
+    ['percentages above 100', splitRemainder(percent({ a: '60', b: '45.5' })), '5.5% over'],
+    ['several payers short of the total', paidRemainder(paying({ a: '250' })), 'INR\u00a050.00 left'],
+    ['several payers above it', paidRemainder(paying({ a: '250', b: '70' })), 'INR\u00a020.00 over'],
+    ['an amount not readable yet', splitRemainder(exact({ a: '1' }, '12.')), undefined],
+    ['a value not readable yet', splitRemainder(exact({ a: '1.005' })), undefined],
+    ['equal splits, with no whole to fill', splitRemainder(fields({ amount: '300' })), undefined],
+    ['shares, with no whole to fill', splitRemainder(fields({ amount: '300', method: 'shares' })), undefined],
+    ['one payer', paidRemainder(fields({ amount: '300' })), undefined],
+  ])('%s', (_, remainder, expected) => {
+    expect(remainder && remainderText(remainder, 'INR', 'en-IN')).toBe(expected);
+  });
+
+  it('counts amounts past 64 bits exactly and in the currency’s digits', () => {
+    const huge = splitRemainder(
+      fields({ amount: '92233720368547758.07', method: 'exact', values: { a: '0.07' }, participants: ['a'] }),
+    );
+    expect(huge).toEqual({ unit: 'money', left: 9223372036854775800n });
+    const yen = splitRemainder(
+      fields({ currency: 'JPY', amount: '1000', method: 'exact', values: { a: '400' }, participants: ['a'] }),
+    );
+    expect(yen && remainderText(yen, 'JPY', 'en-IN')).toBe('JPY\u00a0600 left');
   });
 });

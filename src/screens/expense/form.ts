@@ -1,5 +1,5 @@
 import type { Expense, ExpensePayload, Group, Member, SplitMethod } from '../../data/records';
-import { currencies, isCurrencyCode, parseMinor, split } from '../../ledger';
+import { currencies, formatMoney, isCurrencyCode, parseMinor, split } from '../../ledger';
 import type { Allocation, Result } from '../../ledger';
 
 /** What the expense form holds while it is being filled in. */
@@ -185,6 +185,14 @@ export function payersOf(
   return { ok: true, value: payers };
 }
 
+/** The control a refusal belongs beside, so the form can show it there. */
+export type FormPlace = 'title' | 'date' | 'payer' | 'payers' | 'amount' | 'split';
+
+/** A result whose refusal may name the control it belongs to. */
+export type Placed<T> = { ok: true; value: T } | { ok: false; message: string; place?: FormPlace };
+
+const at = <T>(result: Result<T>, place: FormPlace): Placed<T> => (result.ok ? result : { ...result, place });
+
 export type Scope = {
   total: bigint;
   allocations: Allocation[];
@@ -192,9 +200,9 @@ export type Scope = {
 };
 
 /** The amounts as typed, checked and divided the way the backend will divide them. */
-export function scope(fields: FormFields): Result<Scope> {
+export function scope(fields: FormFields): Placed<Scope> {
   const total = parseMinor(fields.amount, currencyDigits(fields.currency));
-  if (!total.ok) return total;
+  if (!total.ok) return at(total, 'amount');
   const scale = methodScale(fields.method, fields.currency);
   const participants: { member: string; value: bigint }[] = [];
   for (const member of fields.participants) {
@@ -204,11 +212,11 @@ export function scope(fields: FormFields): Result<Scope> {
     }
     const text = (fields.values[member] ?? '').trim();
     const value = parseMinor(text === '' ? '0' : text, scale);
-    if (!value.ok) return value;
+    if (!value.ok) return at(value, 'split');
     participants.push({ member, value: value.value });
   }
   const allocations = split(total.value, fields.method, participants);
-  if (!allocations.ok) return allocations;
+  if (!allocations.ok) return at(allocations, 'split');
   return {
     ok: true,
     value: {
@@ -231,19 +239,19 @@ export function readInstant(text: string): Date | null {
 export type Draft = { expense: string; group: Group; members: readonly Member[]; version?: number };
 
 /** Checks the form in the order a user fixes it and builds the `save_expense` payload. */
-export function buildPayload(fields: FormFields, draft: Draft): Result<ExpensePayload> {
+export function buildPayload(fields: FormFields, draft: Draft): Placed<ExpensePayload> {
   const title = fields.title.trim();
-  if (title === '') return { ok: false, message: titleMessage };
+  if (title === '') return { ok: false, message: titleMessage, place: 'title' };
   const date = readInstant(fields.date);
-  if (!date) return { ok: false, message: dateMessage };
+  if (!date) return { ok: false, message: dateMessage, place: 'date' };
   if (!fields.hasSeveralPayers && !isActiveMember(draft.members, fields.payer)) {
-    return { ok: false, message: payerMessage };
+    return { ok: false, message: payerMessage, place: 'payer' };
   }
   const computed = scope(fields);
   if (!computed.ok) return computed;
   const total = computed.value.total.toString();
   const payers = payersOf(fields, draft.members, computed.value.total);
-  if (!payers.ok) return payers;
+  if (!payers.ok) return at(payers, 'payers');
   const payload: ExpensePayload = {
     op: 'save_expense',
     id: draft.expense,
@@ -275,4 +283,60 @@ export function withLocalTime(current: Date, picked: Date): Date {
   const next = new Date(current.getTime());
   next.setHours(picked.getHours(), picked.getMinutes());
   return next;
+}
+
+/** What is still to be given out: positive when some is left, negative when too much was given. */
+export type Remainder = { unit: 'money' | 'percent'; left: bigint };
+
+/** Sum of the typed values of `ids` at `digits`, or undefined while one of them is not a number yet. */
+function typedSum(ids: readonly string[], texts: Record<string, string>, digits: number): bigint | undefined {
+  let sum = 0n;
+  for (const id of ids) {
+    const text = (texts[id] ?? '').trim();
+    const value = parseMinor(text === '' ? '0' : text, digits);
+    if (!value.ok) return undefined;
+    sum += value.value;
+  }
+  return sum;
+}
+
+/**
+ * How much of the total the exact values, or of 100 % the percentages, still leave to assign, for the
+ * line under the split fields; undefined for methods without a fixed whole, or while the amount or a
+ * value cannot be read.
+ */
+export function splitRemainder(fields: FormFields): Remainder | undefined {
+  if (fields.method === 'percentage') {
+    const sum = typedSum(fields.participants, fields.values, 2);
+    return sum === undefined ? undefined : { unit: 'percent', left: 10000n - sum };
+  }
+  if (fields.method !== 'exact') return undefined;
+  const total = parseMinor(fields.amount, currencyDigits(fields.currency));
+  if (!total.ok) return undefined;
+  const sum = typedSum(fields.participants, fields.values, currencyDigits(fields.currency));
+  return sum === undefined ? undefined : { unit: 'money', left: total.value - sum };
+}
+
+/** How much of the total several payers' amounts still leave unpaid; as `splitRemainder`. */
+export function paidRemainder(fields: FormFields): Remainder | undefined {
+  if (!fields.hasSeveralPayers) return undefined;
+  const total = parseMinor(fields.amount, currencyDigits(fields.currency));
+  if (!total.ok) return undefined;
+  const sum = typedSum(fields.payers, fields.paid, currencyDigits(fields.currency));
+  return sum === undefined ? undefined : { unit: 'money', left: total.value - sum };
+}
+
+/** Hundredths of a percent as a percentage without needless zeros: 3500 is "35%", 1250 is "12.5%". */
+function percentText(hundredths: bigint): string {
+  const whole = hundredths / 100n;
+  const fraction = (hundredths % 100n).toString().padStart(2, '0').replace(/0+$/, '');
+  return `${whole}${fraction === '' ? '' : `.${fraction}`}%`;
+}
+
+/** The line under the fields: "INR 120.00 left", "INR 20.00 over", "35% left", "Nothing left to assign". */
+export function remainderText(remainder: Remainder, currency: string, locale: string): string {
+  if (remainder.left === 0n) return 'Nothing left to assign';
+  const size = remainder.left < 0n ? -remainder.left : remainder.left;
+  const shown = remainder.unit === 'percent' ? percentText(size) : formatMoney(size, currency, locale);
+  return `${shown} ${remainder.left < 0n ? 'over' : 'left'}`;
 }

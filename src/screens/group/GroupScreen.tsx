@@ -7,7 +7,7 @@ import { ledgerFilter } from '../../data/keys';
 import { usePrefetchPages } from '../../data/ledgerPages';
 import type { Group, GroupOverview } from '../../data/records';
 import { useLedger } from '../../data/useLedger';
-import { type Runner, useRun } from '../../data/useRun';
+import { useRun } from '../../data/useRun';
 import { useCurrent } from '../../session/CurrentUser';
 import { Button } from '../../ui/Button';
 import { groupIcon } from '../../ui/groupIcon';
@@ -36,8 +36,13 @@ export const ledgerTabs = [
 ] as const;
 export type LedgerTab = (typeof ledgerTabs)[number];
 
-/** Runs one screen action at a time; its failure becomes the screen's error. */
-export type Run = Runner['run'];
+/**
+ * Runs one screen action at a time; its failure becomes the screen's error, shown beside the control
+ * named by `place` when one is given, else under the tabs.
+ */
+export type Run = (action: () => Promise<unknown>, place?: ErrorPlace) => Promise<void>;
+/** The controls whose failures are shown beside them rather than under the tabs. */
+export type ErrorPlace = 'archive' | 'leave';
 
 /** Parameters of the settlement form; only those given are passed on. */
 export type SettlementParams = { currency?: string; to?: string; minor?: string; manual?: '1' };
@@ -54,7 +59,22 @@ export function GroupScreen() {
 
   // All screen state lives here, above the load states, so a failed re-read loses no choice or typing.
   const [tab, setTab] = useState<LedgerTab>('Expenses');
-  const { run, isBusy: busy, error, setError } = useRun();
+  const { run: runAny, isBusy: busy, error, setError: setAnyError } = useRun();
+  const [errorAt, setErrorAt] = useState<ErrorPlace>();
+  const run = useCallback<Run>(
+    (action, place) => {
+      setErrorAt(place);
+      return runAny(action);
+    },
+    [runAny],
+  );
+  const setError = useCallback(
+    (failure: unknown) => {
+      setErrorAt(undefined);
+      setAnyError(failure);
+    },
+    [setAnyError],
+  );
   const settings = useSettingsState();
 
   // No id at all names no ledger of the account either.
@@ -75,6 +95,7 @@ export function GroupScreen() {
       setTab={setTab}
       busy={busy}
       error={error}
+      errorAt={errorAt}
       setError={setError}
       run={run}
       settings={settings}
@@ -89,12 +110,14 @@ type LedgerProps = {
   setTab: (tab: LedgerTab) => void;
   busy: boolean;
   error: unknown;
+  errorAt: ErrorPlace | undefined;
   setError: (error: unknown) => void;
   run: Run;
   settings: ReturnType<typeof useSettingsState>;
 };
 
-function Ledger({ group, overview, tab, setTab, busy, error, setError, run, settings }: LedgerProps) {
+function Ledger(props: LedgerProps) {
+  const { group, overview, tab, setTab, busy, error, errorAt, setError, run, settings } = props;
   const { account, profile } = useCurrent();
   const router = useRouter();
   const ledger = useActions(account);
@@ -138,7 +161,7 @@ function Ledger({ group, overview, tab, setTab, busy, error, setError, run, sett
         </Row>
       )}
       <TabStrip items={ledgerTabs} selected={tab} onChange={setTab} />
-      {error !== undefined ? <Problem error={error} /> : null}
+      {error !== undefined && errorAt === undefined ? <Problem error={error} /> : null}
     </>
   );
 
@@ -193,7 +216,14 @@ function Ledger({ group, overview, tab, setTab, busy, error, setError, run, sett
         ) : null}
         {tab === 'Insights' ? <Insights group={group.id} /> : null}
         {tab === 'Settings' ? (
-          <GroupSettings group={group} overview={overview} busy={busy} state={settings} actions={actions} />
+          <GroupSettings
+            group={group}
+            overview={overview}
+            busy={busy}
+            state={settings}
+            actions={actions}
+            placedError={{ error, at: errorAt }}
+          />
         ) : null}
       </View>
     </Screen>

@@ -238,16 +238,30 @@ describe('group settings', () => {
     expect(mutations()).toEqual([{ op: 'leave_group', group: 'g1' }]);
   });
 
-  it('stays on a refused leave and shows why', async () => {
-    backend.override['mutate:leave_group'] = () => ({
-      error: { message: 'Settle your balances in this group before leaving it.', code: '22023' },
-    });
-    await openSettings();
-    await fireEvent.press(button('Leave group'));
-    await answerDialog('Leave');
-    expect(await screen.findByText('Settle your balances in this group before leaving it.')).toBeTruthy();
-    expect(mockRouter.replace).not.toHaveBeenCalled();
-  });
+  it.each([
+    ['archive', 'Archive group', 'Confirm', 'archive-error', 'Settle all balances before archiving.'],
+    ['leave', 'Leave group', 'Leave', 'leave-error', 'Settle your balances in this group before leaving it.'],
+  ])(
+    'shows a refused %s beside its button, announced, not under the tabs',
+    async (op, label, answer, id, text) => {
+      backend.override[`mutate:${op}_group`] = () => ({ error: { message: text, code: '22023' } });
+      await openSettings();
+      await fireEvent.press(button(label));
+      await answerDialog(answer);
+      const placed = await screen.findByTestId(id);
+      expect(within(placed).getByRole('alert')).toHaveTextContent(text);
+      expect(within(placed).getByRole('alert').props.accessibilityLiveRegion).toBe('polite');
+      expect(screen.getAllByText(text)).toHaveLength(1);
+      expect(mockRouter.replace).not.toHaveBeenCalled();
+
+      // Another action's failure goes back under the tabs, and the placed one is gone.
+      (shareText as jest.Mock).mockRejectedValueOnce(new Error('Sharing is not available.'));
+      await fireEvent.press(button('Create invite code'));
+      await fireEvent.press(await screen.findByRole('button', { name: 'Share code and link' }));
+      expect(await screen.findByText('Sharing is not available.')).toBeTruthy();
+      expect(screen.queryByTestId(id)).toBeNull();
+    },
+  );
 });
 
 describe('group currency', () => {

@@ -15,10 +15,11 @@ import { confirm } from '../../ui/confirm';
 import { Field } from '../../ui/Field';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';
+import { FormError } from '../../views/FormError';
 import { Problem } from '../../views/Problem';
 import { Row } from '../../ui/Row';
 import { usePalette } from '../../ui/theme';
-import type { Run } from './GroupScreen';
+import type { ErrorPlace, Run } from './GroupScreen';
 import { inviteCode, inviteMessage } from './invite';
 import { formatDate, memberRole, roles } from './ledgerView';
 import { randomBytes } from '../../platform/random';
@@ -118,7 +119,7 @@ export function settingsActions(state: SettingsState, deps: SettingsDeps) {
         archived
           ? 'Members can still view the ledger. Balances must be settled first.'
           : 'Members can add expenses again.',
-        () => void run(() => ledger.archiveGroup({ group: group.id, archived })),
+        () => void run(() => ledger.archiveGroup({ group: group.id, archived }), 'archive'),
       );
     },
     chooseCurrency: (value: string) => state.setPendingCurrency({ value, expected: group.currency }),
@@ -151,7 +152,7 @@ export function settingsActions(state: SettingsState, deps: SettingsDeps) {
           void run(async () => {
             await ledger.leaveGroup({ group: group.id });
             deps.leave();
-          }),
+          }, 'leave'),
         'Leave',
       ),
   };
@@ -165,10 +166,13 @@ export type GroupSettingsProps = {
   busy: boolean;
   state: SettingsState;
   actions: SettingsActions;
+  /** The screen's failure and the control it belongs beside, if any. */
+  placedError?: { error: unknown; at: ErrorPlace | undefined };
 };
 
 /** Members, the owner's settings and invitations, export, and leaving the group. */
-export function GroupSettings({ group, overview, busy, state, actions }: GroupSettingsProps) {
+export function GroupSettings({ group, overview, busy, state, actions, placedError }: GroupSettingsProps) {
+  const errorAt = (place: ErrorPlace) => (placedError?.at === place ? placedError.error : undefined);
   const { profile } = useCurrent();
   const palette = usePalette();
   const { buddy, owner, canAddBuddies } = roles(group, profile.id);
@@ -221,6 +225,7 @@ export function GroupSettings({ group, overview, busy, state, actions }: GroupSe
             disabled={busy}
             onPress={actions.toggleArchive}
           />
+          <FormError error={errorAt('archive')} testID="archive-error" />
         </Card>
       ) : null}
 
@@ -288,7 +293,12 @@ export function GroupSettings({ group, overview, busy, state, actions }: GroupSe
         <Label tone="muted">{`Exporting… ${state.exportedRows} entries read`}</Label>
       ) : null}
 
-      {buddy ? null : <Button label="Leave group" variant="danger" disabled={busy} onPress={actions.leave} />}
+      {buddy ? null : (
+        <>
+          <Button label="Leave group" variant="danger" disabled={busy} onPress={actions.leave} />
+          <FormError error={errorAt('leave')} testID="leave-error" />
+        </>
+      )}
     </>
   );
 }

@@ -140,6 +140,8 @@ describe('ledger header', () => {
 
   it('counts only current members and marks archived groups', () => {
     expect(ledgerSummary(crew, members)).toBe('INR · 2 active members');
+    expect(ledgerSummary(crew, members.slice(0, 1))).toBe('INR · 1 active member');
+    expect(ledgerSummary(crew, [])).toBe('INR · 0 active members');
     expect(ledgerSummary({ ...buddy, archived: true }, members)).toBe('INR · Direct expenses · Archived');
   });
 

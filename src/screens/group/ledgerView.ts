@@ -29,11 +29,15 @@ export function ledgerTitle(group: Group, overview: GroupOverview, me: string): 
   return overview.members.find((member) => member.id !== me)?.name ?? 'Vesk Buddy';
 }
 
+// The app's texts are English, whatever locale formats its numbers.
+const plural = new Intl.PluralRules('en');
+
 /** The muted line under the title: currency, kind of ledger, archive state. */
 export function ledgerSummary(group: Group, members: readonly Member[]): string {
+  const active = members.filter((member) => !member.left).length;
   const kind = isBuddyLedger(group)
     ? 'Direct expenses'
-    : `${members.filter((member) => !member.left).length} active members`;
+    : `${active} active ${plural.select(active) === 'one' ? 'member' : 'members'}`;
   return `${group.currency} · ${kind}${group.archived ? ' · Archived' : ''}`;
 }
 

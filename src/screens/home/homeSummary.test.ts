@@ -44,6 +44,24 @@ describe('currencyTotals', () => {
     ]);
   });
 
+  it.each([
+    [
+      'a settled KWD Crew beside an INR balance',
+      [balance('g1', 'INR', '-5'), balance('g2', 'KWD', '0')],
+      'USD',
+      ['INR'],
+    ],
+    ['only settled ledgers', [balance('g1', 'KWD', '0'), balance('g2', 'JPY', '0')], 'INR', ['INR']],
+    [
+      'a currency owed and owing alike',
+      [balance('g1', 'EUR', '5'), balance('g2', 'EUR', '-5')],
+      'INR',
+      ['EUR'],
+    ],
+  ])('hides zero totals: %s', (_, rows, profileCurrency, shown) => {
+    expect(currencyTotals(rows, profileCurrency).map((total) => total.currency)).toEqual(shown);
+  });
+
   it('stays exact beyond 64 bits', () => {
     const max = '9223372036854775807';
     const [total] = currencyTotals([balance('g1', 'INR', max), balance('g2', 'INR', max)], 'INR');

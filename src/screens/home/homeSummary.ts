@@ -5,13 +5,15 @@ import type { Buddy, Group, HomeBalance, OutboxEntry } from '../../data/records'
 export type CurrencyTotal = { currency: string; owed: bigint; owing: bigint; net: bigint };
 
 /**
- * Sums the user's positions per currency, the profile's currency first and the rest by code. With no
- * rows at all there is still one card, in the profile's currency, so Home never looks broken.
+ * Sums the user's positions per currency, the profile's currency first and the rest by code. A currency
+ * whose rows are all zero (a settled ledger, archived or not) gets no card; with nothing else left there
+ * is still one card, in the profile's currency, so Home never looks broken.
  */
 export function currencyTotals(rows: readonly HomeBalance[], profileCurrency: string): CurrencyTotal[] {
   const totals = new Map<string, { owed: bigint; owing: bigint }>();
   for (const row of rows) {
     const minor = BigInt(row.minor);
+    if (minor === 0n) continue;
     const total = totals.get(row.currency) ?? { owed: 0n, owing: 0n };
     if (minor > 0n) total.owed += minor;
     else total.owing -= minor;

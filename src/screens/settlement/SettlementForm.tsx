@@ -21,7 +21,7 @@ import { confirm } from '../../ui/confirm';
 import { Field } from '../../ui/Field';
 import { Label } from '../../ui/Label';
 import { memberLabel } from '../../ui/memberLabel';
-import { Problem } from '../../views/Problem';
+import { FormError, PlacedError } from '../../views/FormError';
 import { Row } from '../../ui/Row';
 import { Screen } from '../../ui/Screen';
 import { sideStart, type Direction, type Side, type Suggestion } from './plan';
@@ -129,16 +129,17 @@ export function SettlementForm({
     setAmount(amountInput(suggestionFor(recipient, code)?.minor, code));
   };
 
-  const validated = (): Result<Payment> => {
+  const validated = (): Result<Payment> & { place?: string } => {
     if (recipient === undefined) {
       return {
         ok: false,
         message: isPaid ? 'Select the person you paid.' : 'Select the person who paid you.',
+        place: 'recipient',
       };
     }
     const parsed = parseMinor(amount, currencies[currency]);
-    if (!parsed.ok) return parsed;
-    if (parsed.value === 0n) return { ok: false, message: 'Enter a positive amount.' };
+    if (!parsed.ok) return { ...parsed, place: 'amount' };
+    if (parsed.value === 0n) return { ok: false, message: 'Enter a positive amount.', place: 'amount' };
     return {
       ok: true,
       value: { to: recipient, name: nameOf(recipient) ?? chosenName, minor: parsed.value },
@@ -166,7 +167,7 @@ export function SettlementForm({
     setError(undefined);
     const payment = validated();
     if (!payment.ok) {
-      setError(new Error(payment.message));
+      setError(new PlacedError(payment.message, payment.place ?? ''));
       return;
     }
     const shown = formatMoney(payment.value.minor, currency, profile.locale);
@@ -184,12 +185,12 @@ export function SettlementForm({
     setError(undefined);
     const payment = validated();
     if (!payment.ok) {
-      setError(new Error(payment.message));
+      setError(new PlacedError(payment.message, payment.place ?? ''));
       return;
     }
     const upiId = upiText.trim();
     if (!validUpiId(upiId)) {
-      setError(new Error('Enter the recipient’s UPI ID.'));
+      setError(new PlacedError('Enter the recipient’s UPI ID.', 'upi'));
       return;
     }
     const link = upiLink({ upiId, name: payment.value.name, minor: payment.value.minor.toString() });
@@ -256,6 +257,7 @@ export function SettlementForm({
       ) : (
         <Label>{isPaid ? 'No eligible recipients in this group.' : 'Nobody in this group owes you.'}</Label>
       )}
+      <FormError error={error} at="recipient" testID="settlement-recipient-error" />
       <Choices options={currencyCodes} value={currency} onChange={chooseCurrency} />
       <Field
         label={`Amount (${currency})`}
@@ -264,6 +266,7 @@ export function SettlementForm({
         keyboardType="decimal-pad"
         maxLength={24}
       />
+      <FormError error={error} at="amount" testID="settlement-amount-error" />
       {isUpiShown ? (
         <Card>
           <Label tone="heading">Pay with UPI</Label>
@@ -277,6 +280,7 @@ export function SettlementForm({
             autoComplete="off"
             editable={recipient !== undefined}
           />
+          <FormError error={error} at="upi" />
           {isLookingUp ? <Label tone="muted">Checking for a saved UPI ID…</Label> : null}
           {upi.isError && !upi.isFetching ? (
             <Label tone="muted">Couldn’t look up a saved UPI ID. You can enter it manually.</Label>
@@ -289,7 +293,8 @@ export function SettlementForm({
           <Label tone="muted">Check the payment in your UPI app before recording it here.</Label>
         </Card>
       ) : null}
-      {error ? <Problem error={error} /> : null}
+      {/* Failures of the send itself sit right above the pinned button that started it. */}
+      <FormError error={error} />
     </Screen>
   );
 }

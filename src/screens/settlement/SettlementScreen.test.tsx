@@ -1,6 +1,6 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { router as expoRouter, Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Alert, Text } from 'react-native';
 
 import type { Group, GroupOverview } from '../../data/records';
@@ -188,27 +188,32 @@ describe('Settlement form', () => {
   });
 
   it.each([
-    ['no recipient', '/settlement?group=g1&manual=1', undefined, 'Select the person you paid.'],
-    ['a zero amount', '/settlement?group=g1', '0', 'Enter a positive amount.'],
+    ['no recipient', '/settlement?group=g1&manual=1', undefined, 'Select the person you paid.', 'recipient'],
+    ['a zero amount', '/settlement?group=g1', '0', 'Enter a positive amount.', 'amount'],
     [
       'too many decimals',
       '/settlement?group=g1',
       '0.001',
       'Enter an amount with the correct currency precision.',
+      'amount',
     ],
     [
       'an amount too large',
       '/settlement?group=g1',
       '92233720368547758.08',
       'Amount exceeds the supported limit.',
+      'amount',
     ],
-  ])('refuses %s without asking', async (_, url, amount, message) => {
+  ])('refuses %s without asking, beside the control at fault', async (_, url, amount, message, place) => {
     mocked.overview.mockResolvedValue(owing(30000, 20000));
     await open(url);
     await screen.findByText('Record settlement');
     if (amount !== undefined) await fireEvent.changeText(amountField(), amount);
     await fireEvent.press(button('Record completed payment'));
-    expect(screen.getByText(message)).toBeTruthy();
+    const alert = within(screen.getByTestId(`settlement-${place}-error`)).getByRole('alert');
+    expect(alert).toHaveTextContent(message);
+    expect(alert.props.accessibilityLiveRegion).toBe('polite');
+    expect(screen.getAllByText(message)).toHaveLength(1);
     expect(Alert.alert).not.toHaveBeenCalled();
     expect(mocked.rpc).not.toHaveBeenCalled();
   });
@@ -326,10 +331,13 @@ describe('Recording a payment received', () => {
     expect(await screen.findByText('Payment from Deleted member')).toBeTruthy();
   });
 
-  it('switches sides with the other side’s suggestions', async () => {
+  it('starts someone who is owed and owes nothing on "I was paid", and switches sides', async () => {
     mocked.overview.mockResolvedValue(owedToMe);
     await open('/settlement?group=g1');
-    expect(await screen.findByText('Pay with UPI')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'I was paid' })).toBeSelected();
+    expect(screen.queryByText('Pay with UPI')).toBeNull();
+    await fireEvent.press(button('I paid'));
+    expect(screen.getByText('Pay with UPI')).toBeTruthy();
     await fireEvent.press(button('I was paid'));
     expect(screen.queryByText('Pay with UPI')).toBeNull();
     expect(screen.getByText('Suggested payments')).toBeTruthy();

@@ -212,7 +212,30 @@ describe('planSettlement, "I was paid"', () => {
       { to: 'u-chitra', minor: '100', currency: 'INR' },
       { to: 'u-dev', minor: '700', currency: 'INR' },
     ]);
-    expect(result.start.direction).toBe('paid');
+  });
+
+  it.each<[string, GroupOverview['balances'], Record<string, string>, string]>([
+    ['owed and owing nothing, opened without a proposal', owed.balances, {}, 'received'],
+    ['the same, for a manual settlement', owed.balances, { manual: '1' }, 'received'],
+    [
+      'owed in INR but owing in EUR',
+      [...owed.balances, { member: me, currency: 'EUR', minor: '-1' }],
+      {},
+      'paid',
+    ],
+    ['with nothing owed either way', [{ member: me, currency: 'INR', minor: '0' }], {}, 'paid'],
+    ['owed, with a recipient proposed by the route', owed.balances, { to: 'u-asha' }, 'paid'],
+  ])('starts on the side that fits someone %s', (_, balances, params, direction) => {
+    const { manual, ...route } = params;
+    const result = plan(route, { overview: { ...owed, balances }, isManual: manual === '1' });
+    if (!result.isAvailable) throw new Error('unavailable');
+    expect(result.start.direction).toBe(direction);
+  });
+
+  it('takes the first suggestion of that side when it starts on "I was paid"', () => {
+    const result = plan({}, { overview: owed });
+    if (!result.isAvailable) throw new Error('unavailable');
+    expect(result.start).toEqual({ direction: 'received', currency: 'INR', to: 'u-chitra', minor: '100' });
   });
 
   it.each([

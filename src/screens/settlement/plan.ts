@@ -171,7 +171,14 @@ export function planSettlement({
     members: payers,
     suggestions: receivedSuggestions(overview, account, payers, preferred),
   };
-  const isReceived = payers.some((member) => member.id === params.from);
+  // Opened without a proposal by someone who is owed and owes nothing here: they are the one paid.
+  const own = overview.balances.filter((row) => row.member === account).map((row) => readMinor(row.minor));
+  const isOnlyOwed =
+    params.to === undefined &&
+    params.from === undefined &&
+    own.some((minor) => minor > 0n) &&
+    !own.some((minor) => minor < 0n);
+  const isReceived = payers.some((member) => member.id === params.from) || isOnlyOwed;
   const start = isReceived
     ? sideStart('received', received, params.from, params.minor, preferred, isManual)
     : sideStart('paid', { members, suggestions }, params.to, params.minor, preferred, isManual);
