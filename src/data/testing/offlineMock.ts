@@ -26,4 +26,6 @@ export const outboxMock = {
   send: jest.fn(async () => true),
   queued: jest.fn(async () => backend.outbox),
   discardFailed: jest.fn(async () => undefined),
+  outboxChanged: jest.fn(),
+  onOutboxChange: jest.fn(() => () => undefined),
 };
