@@ -1,5 +1,3 @@
-import { brand } from '../brand';
-
 /** The error every data operation fails with: one message that a screen can show as it stands. */
 export class DataError extends Error {
   /** SQLSTATE or gateway code of a backend refusal, when there was one; '' when there was no answer. */
@@ -18,7 +16,7 @@ export class DataError extends Error {
 export const noData = 'The server returned no data.';
 export const somethingWentWrong = 'Something went wrong. Please try again.';
 export const checkConnection = 'Check your connection and try again.';
-export const serverAway = `${brand.name} can’t reach the server. Your expenses will be sent when it’s back.`;
+export const serverAway = 'Fendra can’t reach the server. Your expenses will be sent when it’s back.';
 
 type BackendError = { message?: unknown; code?: unknown };
 type Reply<T> = { data: T | null; error: BackendError | null; status?: number };
