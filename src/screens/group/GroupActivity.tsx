@@ -1,12 +1,13 @@
-import type { ReactNode } from 'react';
+import { useRouter } from 'expo-router';
+import { type ReactNode, useCallback } from 'react';
 
 import { usePages } from '../../data/ledgerPages';
 import type { ActivityEvent } from '../../data/records';
 import { useCurrent } from '../../session/CurrentUser';
 import { ActivityCard } from '../../cards/ActivityCard';
+import { activityTarget } from '../../navigation/activityTarget';
 import { PagedList } from '../../views/PagedList';
 
-const renderEvent = ({ item }: { item: ActivityEvent }) => <ActivityCard event={item} />;
 const eventKey = (event: ActivityEvent) => event.id;
 
 export type GroupActivityProps = {
@@ -18,7 +19,17 @@ export type GroupActivityProps = {
 /** What happened in the group, newest first, in a list that scrolls its `Screen` (with `isList`). */
 export function GroupActivity({ group, header }: GroupActivityProps) {
   const { account } = useCurrent();
+  const router = useRouter();
   const pages = usePages<ActivityEvent>(account, { p_group: group, p_kind: 'activity' });
+  const renderEvent = useCallback(
+    ({ item }: { item: ActivityEvent }) => {
+      const target = activityTarget(item);
+      // Inside the ledger, a settlement row's target is this very ledger: only expenses open.
+      const opens = target?.pathname === '/expense' ? target : undefined;
+      return <ActivityCard event={item} onPress={opens ? () => router.push(opens) : undefined} />;
+    },
+    [router],
+  );
   return (
     <PagedList
       rows={(pages.data?.pages ?? []).flat()}

@@ -44,7 +44,7 @@ export type SettlementParams = { currency?: string; to?: string; minor?: string;
 
 /** The ledger of one group: header, actions and its tabs. */
 export function GroupScreen() {
-  const { id: param } = useLocalSearchParams<{ id: string }>();
+  const { id: param, tab: openTab } = useLocalSearchParams<{ id: string; tab?: string }>();
   const id = typeof param === 'string' ? param : '';
   const { account } = useCurrent();
   const router = useRouter();
@@ -53,7 +53,10 @@ export function GroupScreen() {
   usePrefetchPages(account, ledgerFilter(id), ledger.group !== undefined);
 
   // All screen state lives here, above the load states, so a failed re-read loses no choice or typing.
-  const [tab, setTab] = useState<LedgerTab>('Expenses');
+  // A row that leads to one of the ledger's lists (a settlement) opens that tab.
+  const [tab, setTab] = useState<LedgerTab>(
+    ledgerTabs.find((candidate) => candidate === openTab) ?? 'Expenses',
+  );
   const { run, isBusy: busy, error, setError } = useRun();
   const settings = useSettingsState();
 
