@@ -14,21 +14,27 @@ export type GroupActivityProps = {
   group: string;
   /** The rest of the page, shown above the list and scrolled with it. */
   header?: ReactNode;
+  /** Shows the ledger's settlements, where a settlement event's row leads. */
+  onSettlement?: () => void;
 };
 
 /** What happened in the group, newest first, in a list that scrolls its `Screen` (with `isList`). */
-export function GroupActivity({ group, header }: GroupActivityProps) {
+export function GroupActivity({ group, header, onSettlement }: GroupActivityProps) {
   const { account } = useCurrent();
   const router = useRouter();
   const pages = usePages<ActivityEvent>(account, { p_group: group, p_kind: 'activity' });
   const renderEvent = useCallback(
     ({ item }: { item: ActivityEvent }) => {
       const target = activityTarget(item);
-      // Inside the ledger, a settlement row's target is this very ledger: only expenses open.
-      const opens = target?.pathname === '/expense' ? target : undefined;
-      return <ActivityCard event={item} onPress={opens ? () => router.push(opens) : undefined} />;
+      // A settlement's target is this very ledger: its row turns to the Settlements tab instead.
+      const onPress = !target
+        ? undefined
+        : target.pathname === '/expense'
+          ? () => router.push(target)
+          : onSettlement;
+      return <ActivityCard event={item} onPress={onPress} />;
     },
-    [router],
+    [router, onSettlement],
   );
   return (
     <PagedList

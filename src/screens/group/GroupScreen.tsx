@@ -179,7 +179,9 @@ function Ledger({ group, overview, tab, setTab, busy, error, setError, run, sett
             }
           />
         ) : null}
-        {tab === 'Activity' ? <GroupActivity group={group.id} header={header} /> : null}
+        {tab === 'Activity' ? (
+          <GroupActivity group={group.id} header={header} onSettlement={() => setTab('Settlements')} />
+        ) : null}
       </Screen>
     );
   }
