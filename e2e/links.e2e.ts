@@ -68,5 +68,13 @@ describe('links on the web', () => {
     await new ShellPage(page).setUpProfile('Omar');
     await page.getByRole('tab', { name: 'Home' }).waitFor();
     await context.close();
+
+    // The same link again, on another browser: the auth service refuses it, and the app says why.
+    const other = await browser.newContext();
+    const again = await other.newPage();
+    await again.goto(link);
+    await again.getByText('This sign-in link has expired. Request a new code.').waitFor();
+    await again.getByLabel('Email address').waitFor();
+    await other.close();
   });
 });

@@ -11,6 +11,8 @@ export type ActivityCardProps = {
   /** In an expense's history, edits also show the version they replaced. */
   history?: boolean;
   unread?: boolean;
+  /** The ledger's name as the reader knows it (a buddy's name for a buddy ledger). */
+  groupName?: string;
   /** Without it the row is not pressable. */
   onPress?: () => void;
   testID?: string;
@@ -21,13 +23,14 @@ export const ActivityCard = memo(function ActivityCard({
   event,
   history = false,
   unread = false,
+  groupName,
   onPress,
   testID,
 }: ActivityCardProps) {
   const { profile } = useCurrent();
   const text = useMemo(
-    () => activityText(event, profile.locale, { history, unread }),
-    [event, profile.locale, history, unread],
+    () => activityText(event, profile.locale, { history, unread, groupName }),
+    [event, profile.locale, history, unread, groupName],
   );
   const { note, ...row } = text;
   return (

@@ -40,15 +40,21 @@ export function metaLine(items: readonly (string | null | undefined | false)[]):
   return items.filter((item): item is string => typeof item === 'string' && item !== '').join(' · ');
 }
 
-export type ActivityTextOptions = { history?: boolean; unread?: boolean };
+export type ActivityTextOptions = {
+  history?: boolean;
+  unread?: boolean;
+  /** The ledger's name as the reader knows it, in place of its stored one (a buddy's name). */
+  groupName?: string;
+};
 
 /** How an activity event or notification reads as a row. */
 export function activityText(
   event: ActivityEvent | Notification,
   locale: string,
-  { history = false, unread = false }: ActivityTextOptions = {},
+  { history = false, unread = false, groupName }: ActivityTextOptions = {},
 ): CardText {
   const detail = event.detail ?? {};
+  const ledger = groupName ?? event.group_name;
   const before = event.before_state;
   return {
     icon: activityIcon(event.action),
@@ -58,7 +64,7 @@ export function activityText(
       // A buddy action's label says again what its title says.
       isBuddyAction(event.action) ? undefined : detail.label,
       // A group event labelled with the group's own name would name it twice.
-      event.group_name === detail.label ? undefined : event.group_name,
+      event.group_name === detail.label || ledger === detail.label ? undefined : ledger,
       formatDay(event.created_at, locale),
     ]),
     amount:

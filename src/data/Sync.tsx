@@ -3,7 +3,8 @@ import { useEffect } from 'react';
 
 import { network } from '../platform/network';
 import { supabase, transport } from './client';
-import { flush } from './deviceOutbox';
+import { flush, onOutboxChange } from './deviceOutbox';
+import { keys, queryKey } from './keys';
 import { refreshAccount } from './queries';
 import { realtimeChanges, startSync } from './startSync';
 
@@ -22,6 +23,16 @@ export function Sync({ account }: SyncProps) {
         flush: () => flush(account),
         realtime: realtimeChanges(supabase, account),
         backend: transport.subscribe,
+      }),
+    [client, account],
+  );
+  // Every tab lists the one device outbox: what another tab queued, sent or discarded shows here too.
+  useEffect(
+    () =>
+      onOutboxChange((change) => {
+        if (change.account !== account) return;
+        if (change.sent) void refreshAccount(client, account);
+        else void client.invalidateQueries({ queryKey: queryKey(account, ...keys.queue()) });
       }),
     [client, account],
   );

@@ -3,8 +3,9 @@ import { useMemo } from 'react';
 
 import { randomUUID } from '../platform/random';
 import { supabase } from './client';
-import { discardFailed, enqueue, flush } from './deviceOutbox';
+import { discardFailed, enqueue, flush, queued } from './deviceOutbox';
 import { type KeySuffix, keys, queryKey } from './keys';
+import { offline } from './offline';
 import { refreshAccount } from './queries';
 import type { ExpensePayload } from './records';
 import {
@@ -19,7 +20,7 @@ import {
   saveProfile,
   setGroupCurrency,
 } from './remote';
-import { DataError, result } from './result';
+import { DataError, result, serverAway } from './result';
 import { saveOwnUpi } from './upi';
 
 /** What each `mutate` operation takes, member for member as it goes on the wire after its `op`. */
@@ -184,8 +185,19 @@ export const actionSpecs: { [Op in ActionOp]: ActionSpec<Op> } = {
     refreshes: () => [keys.queue()],
   },
   // Sent expenses may land in any ledger.
-  send_outbox: { send: async (_, { account }) => void (await flush(account)), refreshes: () => [keys.all()] },
+  send_outbox: { send: (_, { account }) => sendWaiting(account), refreshes: () => [keys.all()] },
 };
+
+/**
+ * Sends the outbox at the user's request. Out of reach, a pass sends nothing and fails nothing, so the
+ * person who asked is told why the expenses still wait rather than left with a silent button.
+ */
+async function sendWaiting(account: string): Promise<void> {
+  await flush(account);
+  if (!offline()) return;
+  const entries = await queued(account);
+  if (entries.some((entry) => entry.state === 'pending')) throw new DataError(serverAway);
+}
 
 /** Marks the given reads of the account stale; shown ones fetch again, and this waits for them. */
 export async function refreshKeys(

@@ -1,12 +1,33 @@
 import { holdingTabLock } from '../platform/tabLock';
+import { announce, listen } from '../platform/tabSignal';
 import { supabase } from './client';
 import { database, offline } from './offline';
 import { discardFailedEntry, drainExpenses, queueExpense, queuedEntries, type Sender } from './outboxTable';
 import type { ExpensePayload, OutboxEntry } from './records';
 
+/** What changed in an account's outbox: `sent` when entries left it because the backend holds them. */
+export type OutboxChange = { account: string; sent: boolean };
+
+const topic = 'outbox';
+
+/** Tells the app's other tabs, which list the same device outbox, that the account's entries changed. */
+export function outboxChanged(account: string, sent: boolean): void {
+  announce(topic, { account, sent } satisfies OutboxChange);
+}
+
+/** Hears the outbox changes other tabs make; gives the tear-down. */
+export function onOutboxChange(listener: (change: OutboxChange) => void): () => void {
+  return listen(topic, (message) => {
+    const change = message as Partial<OutboxChange> | null;
+    if (typeof change?.account === 'string')
+      listener({ account: change.account, sent: change.sent === true });
+  });
+}
+
 /** Stores a new expense in the shared outbox. */
 export async function enqueue(account: string, payload: ExpensePayload): Promise<void> {
   await queueExpense(await database(), account, payload);
+  outboxChanged(account, false);
 }
 
 const sender =
@@ -32,9 +53,11 @@ const sender =
  */
 export async function send(account: string): Promise<boolean> {
   if (offline()) return false;
-  return holdingTabLock(`outbox.${account}`, async () =>
+  const changed = await holdingTabLock(`outbox.${account}`, async () =>
     drainExpenses(await database(), account, sender(account)),
   );
+  if (changed) outboxChanged(account, true);
+  return changed;
 }
 
 const running = new Map<string, Promise<boolean>>();
@@ -58,4 +81,5 @@ export async function queued(account: string): Promise<OutboxEntry[]> {
 /** Drops an entry the backend refused for good; a pending entry is left alone. */
 export async function discardFailed(account: string, id: string): Promise<void> {
   await discardFailedEntry(await database(), account, id);
+  outboxChanged(account, false);
 }

@@ -7,6 +7,7 @@ import {
 import { useCallback, useEffect } from 'react';
 
 import { expenseFilter, keys, queryKey } from './keys';
+import { outboxChanged } from './deviceOutbox';
 import { cached, database, savedExpense } from './offline';
 import { dropRecordedEntries } from './outboxTable';
 import { defaultPageSize, nextCursor, refreshedPages } from './pageCursors';
@@ -26,6 +27,7 @@ async function dropListedEntries(
   const ids = rows.map((row) => row.id);
   if (ids.length === 0) return;
   if (await dropRecordedEntries(await database(), account, ids)) {
+    outboxChanged(account, true);
     await client.invalidateQueries({ queryKey: queryKey(account, ...keys.queue()) });
   }
 }

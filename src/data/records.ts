@@ -85,6 +85,9 @@ export type ActivityEvent = {
   before_state?: BeforeState | null;
   /** On a settlement recorded by the person paid: the payer's name. */
   received_from?: string;
+  /** The ledger and the expense or settlement the event is about; absent in copies saved by older builds. */
+  group_id?: string;
+  entity?: string | null;
 };
 
 /** Vesk Buddy requests and answers belong to no ledger: their group fields are null. */

@@ -16,6 +16,7 @@ export class DataError extends Error {
 export const noData = 'The server returned no data.';
 export const somethingWentWrong = 'Something went wrong. Please try again.';
 export const checkConnection = 'Check your connection and try again.';
+export const serverAway = 'Fendra can’t reach the server. Your expenses will be sent when it’s back.';
 
 type BackendError = { message?: unknown; code?: unknown };
 type Reply<T> = { data: T | null; error: BackendError | null; status?: number };

@@ -1,12 +1,8 @@
 import * as Linking from 'expo-linking';
 
-/** Links that open the app: the one it was launched with, and those that arrive while it runs. */
-export type LinksFacility = {
-  initialLink(): Promise<string | null>;
-  onLink(listener: (link: string) => void): () => void;
-  /** Opens a link in the app that handles its scheme; false when none can. */
-  open(link: string): Promise<boolean>;
-};
+import type { LinksFacility } from './links.types';
+
+export type { LinksFacility } from './links.types';
 
 export const links: LinksFacility = {
   initialLink: () => Linking.getInitialURL(),

@@ -11,6 +11,7 @@ import {
   startSession,
 } from './session';
 
+const expired = 'This sign-in link has expired. Request a new code.';
 const groupCode = '0123456789abcdef0123456789abcdef';
 const buddyCode = '8f14e45f-ceea-4e7a-9c3b-1f2d3c4b5a69';
 
@@ -147,6 +148,32 @@ describe('startSession', () => {
     signedIn.exchangeResult.error = 'invalid grant';
     signedIn.start();
     signedIn.link('fendra://auth?code=used');
+    await settle();
+    expect(signedIn.seen.errors).toEqual([]);
+  });
+
+  it.each([
+    [
+      'fendra://auth?error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid',
+      expired,
+    ],
+    [
+      'fendra://auth#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid',
+      expired,
+    ],
+    ['fendra://auth?error=access_denied&error_code=flow_state_not_found', linkUnusable],
+    ['fendra://auth#error=server_error', linkUnusable],
+  ])('says why the auth service refused %s, unless a session exists', async (link, message) => {
+    h = harness();
+    h.start();
+    h.link(link);
+    await settle();
+    expect(h.seen.errors).toEqual([message]);
+    expect(h.calls.exchanged).toEqual([]);
+
+    const signedIn = harness({ session: { user: { id: 'u1' } } });
+    signedIn.start();
+    signedIn.link(link);
     await settle();
     expect(signedIn.seen.errors).toEqual([]);
   });

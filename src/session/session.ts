@@ -46,6 +46,20 @@ export type SessionListener = {
 export const pendingInviteKey = 'fendra.pending-invite';
 export const linkFailed = 'Could not open the sign-in link.';
 export const linkUnusable = 'This sign-in link could not be used. Request a new code.';
+export const linkExpired = 'This sign-in link has expired. Request a new code.';
+
+/**
+ * What the auth service's redirect says of a link it refused. It names the refusal in error parameters,
+ * in the query (the local backend, and a hosted project's code flow) or in the fragment (a hosted
+ * project's token flow); an expired and an already used link both come back as "otp_expired".
+ */
+function linkRefusal(url: URL): string | undefined {
+  const fragment = new URLSearchParams(url.hash.replace(/^#/, ''));
+  const param = (name: string) => url.searchParams.get(name) ?? fragment.get(name);
+  const code = param('error_code');
+  if (code === 'otp_expired') return linkExpired;
+  return code || param('error') ? linkUnusable : undefined;
+}
 
 /** Reads a group invite first, then a buddy invite, from any link or bare code. */
 export function readInvite(text: string): Invite | undefined {
@@ -65,7 +79,7 @@ export function storedInviteText(invite: Invite): string {
  * True when a link names the app's own "auth" route, as fendra://auth… or fendra:///auth…, or in a
  * browser as /auth… on the app's own address.
  */
-function signInCode(text: string): { isSignIn: boolean; code?: string } {
+function signInCode(text: string): { isSignIn: boolean; code?: string; refusal?: string } {
   const origin = webOrigin();
   const isWeb = origin !== null && text.startsWith(`${origin}/`);
   if (!isWeb && !text.startsWith(`${brand.scheme}://`)) return { isSignIn: false };
@@ -79,7 +93,7 @@ function signInCode(text: string): { isSignIn: boolean; code?: string } {
   const target = path === '' && !isWeb ? url.hostname : path;
   if (target !== 'auth') return { isSignIn: false };
   const code = url.searchParams.get('code');
-  return { isSignIn: true, code: code ? code : undefined };
+  return { isSignIn: true, code: code ? code : undefined, refusal: linkRefusal(url) };
 }
 
 /**
@@ -107,6 +121,12 @@ export function startSession(deps: SessionDeps, on: SessionListener): () => void
     const link = signInCode(text);
     if (!link.isSignIn) return;
     handled.add(text);
+    if (link.refusal) {
+      // Opened again on a device already signed in by it: nothing to say.
+      const session = await deps.auth.getSession();
+      if (!session && active) on.error(link.refusal);
+      return;
+    }
     if (!link.code) return;
     const error = await deps.auth.exchangeCode(link.code);
     if (error === undefined || !active) return;

@@ -98,6 +98,15 @@ describe('keyset paging', () => {
       'Second',
       'First',
     ]);
+    // Each row names its group and what it is about, so the app can open it.
+    const rows = activity as unknown as { action: string; group_id: string; entity: string | null }[];
+    expect(rows.slice(0, 3).map((e) => e.group_id)).toEqual([first, second, first]);
+    expect(
+      rows
+        .slice(0, 3)
+        .map((e) => e.entity)
+        .sort(),
+    ).toEqual(settlements.map((s) => s.id).sort());
   });
 
   it('separates current and deleted expenses, and reads one expense by id in any state', async () => {

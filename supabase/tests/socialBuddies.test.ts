@@ -206,9 +206,13 @@ describe('a declined request', () => {
     expect(await refusal(openLink(asha, ravisCode))).toEqual({ code: '42501', message: declined });
     expect(await buddies(asha)).toEqual([]);
 
-    // Asking again is a new request for Ravi to answer; his link still does not skip the answer.
+    // Asking again is a new request for Ravi to answer; his link still does not skip the answer, and
+    // says the new request waits rather than repeating the old decline.
     expect(await request(asha, ravisCode)).toEqual({ id: sent.id, status: 'pending', ledger: null });
-    expect(await refusal(openLink(asha, ravisCode))).toEqual({ code: '42501', message: declined });
+    expect(await refusal(openLink(asha, ravisCode))).toEqual({
+      code: '42501',
+      message: 'Your Vesk Buddy request to Ravi is pending. They can accept it in their Vesk Buddies.',
+    });
     expect(await buddies(ravi)).toEqual([
       { id: sent.id, name: 'Asha', status: 'pending', incoming: true, ledger: null },
     ]);

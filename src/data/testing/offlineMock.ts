@@ -7,6 +7,7 @@ import { backend } from './fakeBackend';
  * `jest.mock('<path>/data/offline', () => jest.requireActual('<path>/data/testing/offlineMock').offlineMock)`
  */
 export const offlineMock = {
+  offline: jest.fn(() => false),
   cached: (_account: string, _key: unknown, fetch: () => Promise<unknown>) => fetch(),
   savedExpense: jest.fn(async () => null),
   clearOffline: jest.fn(async () => undefined),
@@ -25,4 +26,6 @@ export const outboxMock = {
   send: jest.fn(async () => true),
   queued: jest.fn(async () => backend.outbox),
   discardFailed: jest.fn(async () => undefined),
+  outboxChanged: jest.fn(),
+  onOutboxChange: jest.fn(() => () => undefined),
 };

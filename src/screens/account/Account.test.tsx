@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { discardFailed, flush, queued } from '../../data/deviceOutbox';
+import { offline } from '../../data/offline';
 import type { OutboxEntry, Profile } from '../../data/records';
 import { backend, callsOf, resetBackend } from '../../data/testing/fakeBackend';
 import { links } from '../../platform/links';
@@ -23,6 +24,7 @@ const mockFlush = flush as jest.Mock;
 const mockDiscard = discardFailed as jest.Mock;
 const mockConfirm = confirm as jest.Mock;
 const mockOpen = links.open as jest.Mock;
+const mockOffline = offline as jest.Mock;
 
 const profile: Profile = { id: 'account-1', name: 'Asha', currency: 'INR', locale: 'en-IN', theme: 'system' };
 
@@ -64,6 +66,7 @@ async function confirmLast(title: string, label: string) {
 
 beforeEach(() => {
   jest.clearAllMocks();
+  mockOffline.mockReturnValue(false);
   mockFocus.isFocused = true;
   // No UPI id is saved, and nothing is left open before a deletion, unless a test says so.
   resetBackend();
@@ -139,6 +142,18 @@ describe('Account sync queue', () => {
     mockFlush.mockRejectedValueOnce(new Error('database is locked'));
     await fireEvent.press(await screen.findByRole('button', { name: 'Sync pending expenses' }));
     expect(await screen.findByText('database is locked')).toBeTruthy();
+  });
+
+  it('says the server is out of reach when the expenses still wait after a sync offline', async () => {
+    await show([entry('a', 'pending', 'Taxi')]);
+    mockFlush.mockResolvedValueOnce(false);
+    mockOffline.mockReturnValue(true);
+    await fireEvent.press(await screen.findByRole('button', { name: 'Sync pending expenses' }));
+    expect(
+      await screen.findByText('Fendra can’t reach the server. Your expenses will be sent when it’s back.'),
+    ).toBeTruthy();
+    expect(screen.getByText('Pending sync')).toBeTruthy();
+    expect(button('Sync pending expenses')).toBeEnabled();
   });
 
   it('offers Try again when the queue cannot be read', async () => {

@@ -2,15 +2,18 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { Profile } from '../../data/records';
-import { resetBackend, steer } from '../../data/testing/fakeBackend';
+import { backend, resetBackend, steer } from '../../data/testing/fakeBackend';
 import { CurrentUser } from '../../session/CurrentUser';
-import { makeEvent } from '../../data/factories';
+import { makeEvent, makeGroup } from '../../data/factories';
 import { Activity } from './Activity';
 
+const mockRouter = { push: jest.fn() };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('../../data/client', () => jest.requireActual('../../data/testing/fakeBackend').clientModule);
 jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
 
 const mockedPage = steer('ledger_page');
+const mockedBuddies = steer('list_vesk_buddies');
 const profile: Profile = { id: 'account-1', name: 'Asha', currency: 'INR', locale: 'en-IN', theme: 'light' };
 
 const events = (count: number, from = 0) =>
@@ -38,7 +41,9 @@ function deferred<T>() {
 
 beforeEach(() => {
   mockedPage.mockReset();
+  mockRouter.push.mockReset();
   resetBackend();
+  mockedBuddies.mockResolvedValue([]);
 });
 
 describe('Activity', () => {
@@ -50,6 +55,38 @@ describe('Activity', () => {
     expect(screen.getByRole('header', { name: 'Vesk History' })).toBeTruthy();
     expect(screen.queryByRole('button')).toBeNull();
     expect(mockedPage).toHaveBeenCalledWith({ p_group: null, p_kind: 'activity' });
+  });
+
+  it('opens the expense or the settlements an event is about, and names a buddy ledger after the buddy', async () => {
+    backend.groups = [makeGroup({ id: 'b1', kind: 'buddy', name: 'Vesk Buddy' })];
+    mockedBuddies.mockResolvedValue([
+      { id: 'r1', name: 'Ravi', status: 'accepted', incoming: false, ledger: 'b1' },
+    ]);
+    mockedPage.mockResolvedValueOnce([
+      makeEvent({ id: 'ev-e', actor_name: 'Mia', group_id: 'b1', entity: 'x1', group_name: 'Vesk Buddy' }),
+      makeEvent({
+        id: 'ev-s',
+        action: 'record_settlement',
+        actor_name: 'Ravi',
+        group_id: 'g1',
+        entity: 's1',
+        group_name: 'Goa trip',
+        detail: {},
+      }),
+    ]);
+    await showFeed();
+    await fireEvent.press(await screen.findByRole('button', { name: /Mia added an expense/ }));
+    expect(mockRouter.push).toHaveBeenLastCalledWith({
+      pathname: '/expense',
+      params: { group: 'b1', id: 'x1' },
+    });
+    await fireEvent.press(screen.getByRole('button', { name: /Ravi recorded a settlement/ }));
+    expect(mockRouter.push).toHaveBeenLastCalledWith({
+      pathname: '/group/[id]',
+      params: { id: 'g1', tab: 'Settlements' },
+    });
+    expect(await screen.findByText(/^Dinner · Ravi · /)).toBeTruthy();
+    expect(screen.queryByText(/Vesk Buddy/)).toBeNull();
   });
 
   it('shows a spinner while the first page loads, then an empty state', async () => {

@@ -1,7 +1,11 @@
+import { useRouter } from 'expo-router';
+
+import { useLedgerNames } from '../../data/buddies';
 import { usePages } from '../../data/ledgerPages';
 import type { ActivityEvent, PageFilter } from '../../data/records';
 import { useCurrent } from '../../session/CurrentUser';
 import { ActivityCard } from '../../cards/ActivityCard';
+import { activityTarget } from '../../navigation/activityTarget';
 import { EmptyState } from '../../ui/EmptyState';
 import { Label } from '../../ui/Label';
 import { PagedList } from '../../views/PagedList';
@@ -13,6 +17,8 @@ export const feedFilter: PageFilter = { p_group: null, p_kind: 'activity' };
 /** The Vesk History tab: the activity of all the account's groups. */
 export function Activity() {
   const { account } = useCurrent();
+  const router = useRouter();
+  const names = useLedgerNames(account);
   const feed = usePages<ActivityEvent>(account, feedFilter);
   const events = feed.data?.pages.flat() ?? [];
 
@@ -21,7 +27,16 @@ export function Activity() {
       <PagedList
         rows={events}
         keyExtractor={(event) => event.id}
-        renderItem={({ item }) => <ActivityCard event={item} />}
+        renderItem={({ item }) => {
+          const target = activityTarget(item);
+          return (
+            <ActivityCard
+              event={item}
+              groupName={item.group_id ? names.get(item.group_id) : undefined}
+              onPress={target ? () => router.push(target) : undefined}
+            />
+          );
+        }}
         header={<Label tone="title">Vesk History</Label>}
         pages={feed}
         loadLabel="Load older activity"

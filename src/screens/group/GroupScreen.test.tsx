@@ -512,4 +512,28 @@ describe('Activity tab', () => {
     expect(await screen.findByText('Person 30 added an expense')).toBeTruthy();
     expect(ledger().queryByRole('button', { name: 'Load older activity' })).toBeNull();
   });
+
+  it('opens the expense an event is about, turns to the settlements for a settlement, and leaves other rows plain', async () => {
+    const event = {
+      actor_name: 'Mia',
+      group_name: 'Goa trip',
+      created_at: '2026-12-20T09:00:00.000Z',
+      detail: {},
+    };
+    backend.rows.activity = [
+      { ...event, id: 'a1', action: 'save_expense', group_id: 'g1', entity: 'x1' },
+      { ...event, id: 'a2', action: 'record_settlement', group_id: 'g1', entity: 's1' },
+      { ...event, id: 'a3', action: 'join_group', group_id: 'g1', entity: null },
+    ];
+    await showGroup();
+    await fireEvent.press(await screen.findByRole('tab', { name: 'Activity' }));
+    await fireEvent.press(await screen.findByRole('button', { name: /Mia added an expense/ }));
+    expect(mockRouter.push).toHaveBeenLastCalledWith({
+      pathname: '/expense',
+      params: { group: 'g1', id: 'x1' },
+    });
+    expect(screen.queryByRole('button', { name: /Mia joined the group/ })).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: /Mia recorded a settlement/ }));
+    expect(await screen.findByText('No settlements recorded.')).toBeTruthy();
+  });
 });

@@ -49,7 +49,7 @@ export type SettlementParams = { currency?: string; to?: string; minor?: string;
 
 /** The ledger of one group: header, actions and its tabs. */
 export function GroupScreen() {
-  const { id: param } = useLocalSearchParams<{ id: string }>();
+  const { id: param, tab: openTab } = useLocalSearchParams<{ id: string; tab?: string }>();
   const id = typeof param === 'string' ? param : '';
   const { account } = useCurrent();
   const router = useRouter();
@@ -58,7 +58,10 @@ export function GroupScreen() {
   usePrefetchPages(account, ledgerFilter(id), ledger.group !== undefined);
 
   // All screen state lives here, above the load states, so a failed re-read loses no choice or typing.
-  const [tab, setTab] = useState<LedgerTab>('Expenses');
+  // A row that leads to one of the ledger's lists (a settlement) opens that tab.
+  const [tab, setTab] = useState<LedgerTab>(
+    ledgerTabs.find((candidate) => candidate === openTab) ?? 'Expenses',
+  );
   const { run: runAny, isBusy: busy, error, setError: setAnyError } = useRun();
   const [errorAt, setErrorAt] = useState<ErrorPlace>();
   const run = useCallback<Run>(
@@ -199,7 +202,9 @@ function Ledger(props: LedgerProps) {
             }
           />
         ) : null}
-        {tab === 'Activity' ? <GroupActivity group={group.id} header={header} /> : null}
+        {tab === 'Activity' ? (
+          <GroupActivity group={group.id} header={header} onSettlement={() => setTab('Settlements')} />
+        ) : null}
       </Screen>
     );
   }

@@ -132,7 +132,18 @@ describe('Home with ledgers', () => {
       group('c3', { name: 'Book club' }),
       group('c4', { name: 'Fourth' }),
     ]);
-    mocked.page.mockResolvedValue([makeEvent({ actor_name: 'Ravi', action: 'record_settlement' })]);
+    mocked.buddies.mockResolvedValue([
+      { id: 'r', name: 'Ravi', status: 'accepted', incoming: false, ledger: 'buddy' },
+    ]);
+    mocked.page.mockResolvedValue([
+      makeEvent({
+        actor_name: 'Ravi',
+        action: 'record_settlement',
+        group_id: 'buddy',
+        group_name: 'Vesk Buddy',
+        detail: {},
+      }),
+    ]);
     await showHome();
     expect(await screen.findByText('Goa trip')).toBeTruthy();
     expect(screen.getByText('Flat 4B')).toBeTruthy();
@@ -143,6 +154,7 @@ describe('Home with ledgers', () => {
     expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/group/[id]', params: { id: 'c2' } });
 
     const event = await screen.findByText('Ravi recorded a settlement');
+    expect(screen.getByText(/^Ravi · /)).toBeTruthy();
     expect(screen.queryByRole('button', { name: /Ravi recorded a settlement/ })).toBeNull();
     expect(event).toBeTruthy();
   });

@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { Image, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { useBuddies } from '../../data/buddies';
+import { ledgerNames, useBuddies } from '../../data/buddies';
 import { useGroups } from '../../data/groups';
 import { useHomeBalances } from '../../data/overview';
 import { useUnreadNotifications } from '../../data/inbox';
@@ -53,6 +53,7 @@ export function Home() {
   const buddies = useBuddies(account);
   const recent = usePages<ActivityEvent>(account, recentFilter);
   const queue = useQueue(account);
+  const names = ledgerNames(ledgers.data ?? [], buddies.data ?? []);
 
   const count = unreadText(unread);
   const incoming = buddies.data ? incomingRequests(buddies.data) : 0;
@@ -163,7 +164,11 @@ export function Home() {
         {recent.isError ? <Problem error={recent.error} retry={() => void recent.refetch()} /> : null}
         {firstPage && firstPage.length === 0 ? <Label tone="muted">No activity yet.</Label> : null}
         {firstPage?.map((event) => (
-          <ActivityCard key={event.id} event={event} />
+          <ActivityCard
+            key={event.id}
+            event={event}
+            groupName={event.group_id ? names.get(event.group_id) : undefined}
+          />
         ))}
       </View>
     </Screen>

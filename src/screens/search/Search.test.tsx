@@ -107,6 +107,25 @@ describe('Search filters', () => {
     expect(screen.getByRole('button', { name: 'Food' })).toBeTruthy();
   });
 
+  it('names buddy ledgers after the buddy, in the choices and in the results', async () => {
+    mockGroups.mockResolvedValue([
+      group('goa', 'Goa trip'),
+      { ...group('b1', 'Vesk Buddy'), kind: 'buddy' },
+      { ...group('b2', 'Vesk Buddy'), kind: 'buddy' },
+    ]);
+    steer('list_vesk_buddies').mockResolvedValue([
+      { id: 'r', name: 'Ravi', status: 'accepted', incoming: false, ledger: 'b1' },
+      { id: 'm', name: 'Mia', status: 'accepted', incoming: true, ledger: 'b2' },
+    ]);
+    mockPage.mockResolvedValueOnce([expense({ title: 'Chai', group_id: 'b2', category: 'Food' })]);
+    await show();
+    expect(await screen.findByRole('button', { name: 'Ravi' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Mia' })).toBeTruthy();
+    await press('Apply filters');
+    expect(await screen.findByText(/^Mia · Food · /)).toBeTruthy();
+    expect(screen.queryByText(/Vesk Buddy/)).toBeNull();
+  });
+
   it('sends the chosen filters and lists the active matches with their group names', async () => {
     mockPage.mockResolvedValueOnce([
       expense({ title: 'Beach shack', category: 'Food' }),

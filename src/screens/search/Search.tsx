@@ -1,10 +1,11 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { ReactNode } from 'react';
 
+import { useLedgerNames } from '../../data/buddies';
 import { useGroups } from '../../data/groups';
 import { useOverview } from '../../data/overview';
 import { usePages } from '../../data/ledgerPages';
-import type { Expense, Group, PageFilter } from '../../data/records';
+import type { Expense, PageFilter } from '../../data/records';
 import { useCurrent } from '../../session/CurrentUser';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
@@ -33,7 +34,7 @@ export function Search() {
   const groups = useGroups(account);
   const overview = useOverview(account, group, group !== '');
   const groupList = groups.data ?? [];
-  const names = new Map(groupList.map((entry) => [entry.id, entry.name]));
+  const names = useLedgerNames(account);
   const members = group !== '' ? (overview.data?.members ?? []) : [];
   const memberNames = new Map(members.map((entry) => [entry.id, entry.name]));
 
@@ -110,7 +111,7 @@ export function Search() {
   // The results scroll the page with the form on top, so that only the rows near the screen render.
   return (
     <Screen testID="search-screen" isList>
-      <Results account={account} filter={applied} groups={groups.data} header={form} />
+      <Results account={account} filter={applied} header={form} />
     </Screen>
   );
 }
@@ -119,7 +120,6 @@ type ResultsProps = {
   account: string;
   /** Nothing is listed before the filters are first applied. */
   filter: PageFilter | undefined;
-  groups: Group[] | undefined;
   header: ReactNode;
 };
 
@@ -127,9 +127,9 @@ type ResultsProps = {
 const noFilter: PageFilter = { p_group: null, p_kind: 'expenses' };
 
 /** Always the same list under the form, so applying the filters keeps the page where it is. */
-function Results({ account, filter, groups, header }: ResultsProps) {
+function Results({ account, filter, header }: ResultsProps) {
   const results = usePages<Expense>(account, filter ?? noFilter, filter !== undefined);
-  const names = useMemo(() => new Map((groups ?? []).map((entry) => [entry.id, entry.name])), [groups]);
+  const names = useLedgerNames(account);
   const renderItem = useCallback(
     ({ item }: { item: Expense }) => <ExpenseCard expense={item} groupName={names.get(item.group_id)} />,
     [names],
