@@ -128,6 +128,43 @@ describe('settling up from either side', () => {
     await bea.context.close();
   });
 
+  it('each member pays a deleted account what they owe it from the Balances table, and the Crew is archived', async () => {
+    const [asha, bea, cal, dev] = await Promise.all(
+      ['Asha', 'Bea', 'Cal', 'Dev'].map((name) => person(browser, name)),
+    );
+    const group = await crew(asha, [bea, cal, dev]);
+    await spend(dev, group, [asha, bea, cal, dev], '40000');
+    await rpc(dev.page, 'delete_my_account', {});
+
+    for (const who of [asha, bea, cal]) {
+      await openGroup(who, group, 'Balances');
+      const balances = who.group.root.getByTestId('balances-INR');
+      await balances.getByText(/^Deleted member \(former member\) · is owed /).waitFor();
+      await balances.getByText(/^You → Deleted member · .*100\.00$/).waitFor();
+      await balances.getByRole('button', { name: 'Record payment', exact: true }).click();
+      const form = new SettlementPage(who.page);
+      await form.root
+        .getByText('Select the person you paid, then enter the full or partial amount.')
+        .waitFor();
+      expect(await form.amount.inputValue()).toBe('100.00');
+      await form.root.getByRole('button', { name: 'Record completed payment' }).click();
+      const dialog = new DialogPage(who.page);
+      expect((await dialog.read()).message).toMatch(/^Confirm that you paid .*100\.00 to Deleted member\.$/);
+      await dialog.press('Record');
+      await form.root.getByText('Payment to Deleted member').waitFor();
+    }
+
+    await openGroup(asha, group, 'Balances');
+    await asha.group.root.getByTestId('balances-INR').getByText('Everyone is settled.').waitFor();
+    await asha.group.openTab('Activity');
+    await asha.group.root.getByText('Cal → Deleted member').first().waitFor();
+    await asha.group.openTab('Settings');
+    await asha.group.confirmed('Archive group', 'Confirm');
+    await asha.group.root.getByText(/ · Archived$/).waitFor();
+
+    for (const who of [asha, bea, cal, dev]) await who.context.close();
+  });
+
   it('an expense paid by two people shows both payers and moves the balances by what each paid', async () => {
     const asha = await person(browser, 'Asha');
     const bea = await person(browser, 'Bea');

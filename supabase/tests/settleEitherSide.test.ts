@@ -151,6 +151,87 @@ describe('a debt of a deleted account', () => {
   });
 });
 
+describe('a credit of a deleted account', () => {
+  /** Dev paid 40000 for four and deleted the account: Asha, Bea and Cal owe Dev 10000 each. */
+  async function owedToDeleted() {
+    const people: Person[] = [];
+    for (const name of ['Asha', 'Bea', 'Cal', 'Dev']) people.push(await person(backend, name));
+    const [asha, bea, cal, dev] = people;
+    const group = await crew(asha, [bea, cal, dev]);
+    await mutate(dev, expense(group, [asha.id, bea.id, cal.id, dev.id], { amount: '40000', payer: dev.id }));
+    await call(dev.client, 'delete_my_account');
+    return { asha, bea, cal, dev, group };
+  }
+
+  it('is paid by each member who owes, up to what they owe, and the Crew can then be archived', async () => {
+    const { asha, bea, cal, dev, group } = await owedToDeleted();
+    expect(await refusal(settle(bea, group, bea.id, dev.id, '10001'))).toEqual({
+      code: '22023',
+      message: 'You can pay a former member only up to what you owe in this group.',
+    });
+    expect(await refusal(settle(bea, group, bea.id, dev.id, '100', 'USD'))).toEqual({
+      code: '22023',
+      message: 'A former member can only be paid what they are still owed.',
+    });
+    for (const who of [asha, bea]) await settle(who, group, who.id, dev.id, '10000');
+    await settle(cal, group, cal.id, dev.id, '4000');
+    await settle(cal, group, cal.id, dev.id, '6000');
+    expect(await balanceMap(asha, group)).toEqual({
+      [asha.id]: '0',
+      [bea.id]: '0',
+      [cal.id]: '0',
+      [dev.id]: '0',
+    });
+    // Nothing is owed to Dev any more, so nothing more can be paid.
+    expect(await refusal(settle(cal, group, cal.id, dev.id, '1'))).toMatchObject({
+      message: 'A former member can only be paid what they are still owed.',
+    });
+    const [event] = await page<Activity>(asha, { p_group: group, p_kind: 'activity', p_limit: 1 });
+    expect(event).toMatchObject({
+      action: 'record_settlement',
+      actor_name: 'Cal',
+      detail: { label: 'Cal → Deleted member' },
+    });
+    expect(event.received_from).toBeUndefined();
+    await mutate(asha, { op: 'archive_group', group, archived: true });
+  });
+
+  it('paid by mistake can be reversed by the payer only, and paid again', async () => {
+    const { asha, bea, dev, group } = await owedToDeleted();
+    const { id } = await settle(bea, group, bea.id, dev.id, '10000');
+    expect(await refusal(mutate(asha, { op: 'reverse_settlement', group, id }))).toMatchObject({
+      code: '42501',
+    });
+    await mutate(bea, { op: 'reverse_settlement', group, id });
+    expect(await balanceMap(asha, group)).toMatchObject({ [bea.id]: '-10000', [dev.id]: '30000' });
+    await settle(bea, group, bea.id, dev.id, '10000');
+    expect(await balanceMap(asha, group)).toMatchObject({ [bea.id]: '0', [dev.id]: '20000' });
+  });
+
+  it('paid while the member was still in the group stays once they leave', async () => {
+    const people: Person[] = [];
+    for (const name of ['Asha', 'Bea']) people.push(await person(backend, name));
+    const [asha, bea] = people;
+    const group = await crew(asha, [bea]);
+    await mutate(bea, expense(group, [asha.id, bea.id], { amount: '200', payer: bea.id }));
+    const { id } = await settle(asha, group, asha.id, bea.id, '100');
+    await mutate(bea, { op: 'leave_group', group });
+    expect(await refusal(mutate(asha, { op: 'reverse_settlement', group, id }))).toEqual({
+      code: '22023',
+      message: 'The member who was paid has left the group, so this settlement stays.',
+    });
+  });
+
+  it('is refused to someone who never was a member', async () => {
+    const { asha, group } = await owedToDeleted();
+    const stranger = await person(backend, 'Zed');
+    expect(await refusal(settle(asha, group, asha.id, stranger.id, '100'))).toEqual({
+      code: '22023',
+      message: 'The member you paid is not a member of this group.',
+    });
+  });
+});
+
 describe('open balances of an account', () => {
   type Open = { group: string; name: string; kind: string; currency: string; minor: string };
 

@@ -69,9 +69,13 @@ export function preferredCurrency(param: string | undefined, group: Group | unde
   return fallbackCurrency;
 }
 
-/** Current members other than the user, in member order. */
+/**
+ * Who the user can have paid: current members other than the user, and former members (who left or
+ * deleted their account) while they are still owed in some currency, in member order.
+ */
 export function eligibleRecipients(overview: GroupOverview, account: string): Member[] {
-  return overview.members.filter((member) => !member.left && member.id !== account);
+  const owed = new Set(overview.balances.filter((row) => readMinor(row.minor) > 0n).map((row) => row.member));
+  return overview.members.filter((member) => member.id !== account && (!member.left || owed.has(member.id)));
 }
 
 /** Balance rows in currencies the form can record. */
