@@ -165,6 +165,46 @@ describe('settling up from either side', () => {
     for (const who of [asha, bea, cal, dev]) await who.context.close();
   });
 
+  it('two people recording the same payment at once: the second is asked before it counts twice', async () => {
+    const [asha, bea] = await Promise.all(['Asha', 'Bea'].map((name) => person(browser, name)));
+    const group = await crew(asha, [bea]);
+    await spend(asha, group, [asha, bea], '13562');
+
+    // Asha opens "I was paid" for Bea's 67.81 while Bea records paying it.
+    await openGroup(asha, group, 'Balances');
+    await asha.group.root.getByRole('button', { name: 'Record payment received' }).click();
+    const ashaForm = new SettlementPage(asha.page);
+    await ashaForm.root
+      .getByText('Select the person who paid you, then enter the full or partial amount.')
+      .waitFor();
+
+    await openGroup(bea, group, 'Balances');
+    await bea.group.root.getByRole('button', { name: 'Record payment', exact: true }).click();
+    const beaForm = new SettlementPage(bea.page);
+    await beaForm.root.getByRole('button', { name: 'Record completed payment' }).click();
+    const beaDialog = new DialogPage(bea.page);
+    expect((await beaDialog.read()).title).toBe('Record this payment?');
+    await beaDialog.press('Record');
+    await beaForm.root.getByText('Payment to Asha').waitFor();
+
+    await ashaForm.root.getByRole('button', { name: 'Record completed payment' }).click();
+    const ashaDialog = new DialogPage(asha.page);
+    expect(await ashaDialog.read()).toMatchObject({
+      title: 'Record this payment again?',
+      message: 'Bea recorded this payment just now. Record it again?',
+    });
+    await ashaDialog.press('Cancel');
+
+    await openGroup(asha, group, 'Balances');
+    await asha.group.root.getByTestId('balances-INR').getByText('Everyone is settled.').waitFor();
+    await asha.group.openTab('Settlements');
+    await asha.group.root.getByText('Bea → Asha').waitFor();
+    expect(await asha.group.root.getByText('Bea → Asha').count()).toBe(1);
+
+    await asha.context.close();
+    await bea.context.close();
+  });
+
   it('an expense paid by two people shows both payers and moves the balances by what each paid', async () => {
     const asha = await person(browser, 'Asha');
     const bea = await person(browser, 'Bea');

@@ -232,6 +232,48 @@ describe('a credit of a deleted account', () => {
   });
 });
 
+describe('a payment recorded lately', () => {
+  const recent = (who: Person, group: string, from: string, to: string, amount: string, currency = 'INR') =>
+    call(who.client, 'recent_settlement', {
+      p_group: group,
+      p_from: from,
+      p_to: to,
+      p_amount: amount,
+      p_currency: currency,
+    });
+
+  it('is found for the same payer, person paid, amount and currency while in force, and only by members', async () => {
+    const { people, group } = await debt();
+    const [asha, bea] = people;
+    expect(await recent(bea, group, bea.id, asha.id, '6781')).toBeNull();
+    const { id } = await settle(asha, group, bea.id, asha.id, '6781');
+    // The payer, about to record the same payment, learns that the person paid already did.
+    expect(await recent(bea, group, bea.id, asha.id, '6781')).toEqual({
+      actor: asha.id,
+      actor_name: 'Asha',
+      minutes: 0,
+    });
+    for (const other of [
+      [bea.id, asha.id, '6780', 'INR'],
+      [asha.id, bea.id, '6781', 'INR'],
+      [bea.id, asha.id, '6781', 'USD'],
+      [bea.id, asha.id, 'not an amount', 'INR'],
+      [bea.id, asha.id, '99999999999999999999', 'INR'],
+    ]) {
+      const [from, to, amount, currency] = other;
+      expect(await recent(bea, group, from, to, amount, currency)).toBeNull();
+    }
+    await mutate(asha, { op: 'reverse_settlement', group, id });
+    expect(await recent(bea, group, bea.id, asha.id, '6781')).toBeNull();
+
+    const stranger = await person(backend, 'Zed');
+    expect(await refusal(recent(stranger, group, bea.id, asha.id, '6781'))).toEqual({
+      code: '42501',
+      message: 'You are not a member of this group.',
+    });
+  });
+});
+
 describe('open balances of an account', () => {
   type Open = { group: string; name: string; kind: string; currency: string; minor: string };
 

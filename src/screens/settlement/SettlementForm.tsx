@@ -2,6 +2,7 @@ import { useState } from 'react';
 
 import { useActions } from '../../data/actions';
 import type { Member } from '../../data/records';
+import { recentSettlement, type RecentSettlement } from '../../data/settlements';
 import { useRecipientUpi } from '../../data/upi';
 import { useRequestKey, useRun } from '../../data/useRun';
 import {
@@ -82,6 +83,8 @@ export function SettlementForm({
   const { run, isBusy: isRecording, error, setError } = useRun();
   const [receipt, setReceipt] = useState<{ amount: string; heading: string } | undefined>(undefined);
   const request = useRequestKey();
+  // While the backend is asked whether this payment was just recorded by someone else.
+  const [isChecking, setChecking] = useState(false);
   const nameOf = (id: string | undefined) => nameIn(members, id);
   // A recipient who leaves while the form is open keeps the name they were chosen under.
   const [chosenName, setChosenName] = useState(() => nameOf(to) ?? '');
@@ -145,15 +148,17 @@ export function SettlementForm({
     };
   };
 
+  const inputFor = (payment: Payment) => ({
+    group,
+    from: isPaid ? account : payment.to,
+    to: isPaid ? payment.to : account,
+    amount: payment.minor.toString(),
+    currency,
+  });
+
   const record = (payment: Payment) =>
     run(async () => {
-      const input = {
-        group,
-        from: isPaid ? account : payment.to,
-        to: isPaid ? payment.to : account,
-        amount: payment.minor.toString(),
-        currency,
-      };
+      const input = inputFor(payment);
       // The same settlement tried again keeps its request key, so the backend applies it once.
       await ledger.recordSettlement(input, request.keyFor({ op: 'record_settlement', ...input }));
       setReceipt({
@@ -162,14 +167,32 @@ export function SettlementForm({
       });
     });
 
-  const askToRecord = () => {
+  const askToRecord = async () => {
     setError(undefined);
     const payment = validated();
     if (!payment.ok) {
       setError(new Error(payment.message));
       return;
     }
+    setChecking(true);
+    let earlier: RecentSettlement | null = null;
+    try {
+      earlier = await recentSettlement(inputFor(payment.value));
+    } catch {
+      // Only a warning: without it the payment is asked about as usual, and recording says what fails.
+    } finally {
+      setChecking(false);
+    }
     const shown = formatMoney(payment.value.minor, currency, profile.locale);
+    if (earlier) {
+      confirm(
+        'Record this payment again?',
+        `${earlier.actor === account ? 'You' : earlier.actor_name} recorded this payment ${minutesAgo(earlier.minutes)}. Record it again?`,
+        () => void record(payment.value),
+        'Record again',
+      );
+      return;
+    }
     confirm(
       'Record this payment?',
       isPaid
@@ -209,8 +232,8 @@ export function SettlementForm({
         <Button
           label={isRecording ? 'Recording…' : 'Record completed payment'}
           variant="primary"
-          onPress={askToRecord}
-          disabled={isRecording || members.length === 0}
+          onPress={() => void askToRecord()}
+          disabled={isRecording || isChecking || members.length === 0}
         />
       }
     >
@@ -292,6 +315,12 @@ export function SettlementForm({
       {error ? <Problem error={error} /> : null}
     </Screen>
   );
+}
+
+/** "just now", "1 minute ago", "4 minutes ago". */
+function minutesAgo(minutes: number): string {
+  if (minutes < 1) return 'just now';
+  return minutes === 1 ? '1 minute ago' : `${minutes} minutes ago`;
 }
 
 function asError(failure: unknown): Error {
