@@ -85,6 +85,8 @@ export type ActivityEvent = {
   before_state?: BeforeState | null;
   /** On a settlement recorded by the person paid: the payer's name. */
   received_from?: string;
+  /** On a settlement recorded by a third member: the name of the person paid. */
+  paid_to?: string;
 };
 
 /** Vesk Buddy requests and answers belong to no ledger: their group fields are null. */

@@ -21,7 +21,13 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-type Activity = { action: string; actor_name: string; received_from?: string; detail: { label?: string } };
+type Activity = {
+  action: string;
+  actor_name: string;
+  received_from?: string;
+  paid_to?: string;
+  detail: { label?: string };
+};
 type Settlement = { id: string; sender: string; recipient: string; actor: string; status: string };
 
 const settle = (who: Person, group: string, from: string, to: string, amount: string, currency = 'INR') =>
@@ -75,18 +81,12 @@ describe('a payment recorded by the person paid', () => {
     expect(await balanceMap(asha, group)).toMatchObject({ [bea.id]: '-6781' });
   });
 
-  it.each([
-    [
-      'between two other members',
-      (p: Person[]) => [p[1].id, p[2].id],
-      '42501',
-      'You can only record payments that you made or received.',
-    ],
-    ['from oneself to oneself', (p: Person[]) => [p[0].id, p[0].id], '22023', 'Choose the member you paid.'],
-  ])('is refused %s', async (_, parties, code, message) => {
+  it('is refused from oneself to oneself', async () => {
     const { people, group } = await debt();
-    const [from, to] = parties(people);
-    expect(await refusal(settle(people[0], group, from, to, '100'))).toEqual({ code, message });
+    expect(await refusal(settle(people[0], group, people[0].id, people[0].id, '100'))).toEqual({
+      code: '22023',
+      message: 'Choose the member you paid.',
+    });
   });
 
   it('from a current member is held to the amount limit of an expense', async () => {
@@ -229,6 +229,66 @@ describe('a credit of a deleted account', () => {
       code: '22023',
       message: 'The member you paid is not a member of this group.',
     });
+  });
+});
+
+describe('a payment between two other members of a Crew', () => {
+  it('is recorded by any member, names all three, notifies both, and either of them or the recorder may reverse it', async () => {
+    const { people, group } = await debt(['Asha', 'Bea', 'Cal', 'Dev']);
+    const [asha, bea, cal, dev] = people;
+    // Cal saw Bea pay Asha.
+    const first = await settle(cal, group, bea.id, asha.id, '6781');
+    // Only the two move: the recorder has no balance at all.
+    expect(await balanceMap(asha, group)).toEqual({ [asha.id]: '0', [bea.id]: '0' });
+    const [row] = await page<Settlement>(dev, { p_group: group, p_kind: 'settlements' });
+    expect(row).toMatchObject({ sender: bea.id, recipient: asha.id, actor: cal.id, status: 'recorded' });
+
+    const [event] = await page<Activity>(dev, { p_group: group, p_kind: 'activity', p_limit: 1 });
+    expect(event).toMatchObject({
+      action: 'record_settlement',
+      actor_name: 'Cal',
+      received_from: 'Bea',
+      paid_to: 'Asha',
+    });
+    for (const who of [asha, bea]) {
+      const [note] = await inbox(who);
+      expect(note).toMatchObject({
+        action: 'record_settlement',
+        actor_name: 'Cal',
+        received_from: 'Bea',
+        paid_to: 'Asha',
+      });
+    }
+
+    expect(await refusal(mutate(dev, { op: 'reverse_settlement', group, id: first.id }))).toEqual({
+      code: '42501',
+      message: 'Only the person who recorded this payment or one of the two people in it can reverse it.',
+    });
+    for (const who of [asha, bea, cal]) {
+      const { id } = who === asha ? first : await settle(cal, group, bea.id, asha.id, '6781');
+      await mutate(who, { op: 'reverse_settlement', group, id });
+      expect(await balanceMap(asha, group)).toMatchObject({ [asha.id]: '6781', [bea.id]: '-6781' });
+    }
+    // A payment recorded by the person paid keeps its own line: no third name.
+    await settle(asha, group, bea.id, asha.id, '1');
+    const [own] = await page<Activity>(cal, { p_group: group, p_kind: 'activity', p_limit: 1 });
+    expect(own.paid_to).toBeUndefined();
+  });
+
+  it('is refused with a former member, and in a Vesk Buddy ledger', async () => {
+    const { people, group } = await debt();
+    const [asha, bea, cal] = people;
+    await mutate(cal, { op: 'leave_group', group });
+    const dev = await person(backend, 'Dev');
+    expect(await refusal(settle(dev, group, bea.id, asha.id, '1'))).toMatchObject({ code: '42501' });
+    const [stays] = people;
+    expect(await refusal(settle(stays, group, cal.id, bea.id, '1'))).toEqual({
+      code: '22023',
+      message: 'A payment between two other members needs both to be current members.',
+    });
+    const ledger = await befriend(asha, bea);
+    expect(await refusal(settle(asha, ledger, bea.id, cal.id, '1'))).toMatchObject({ code: '42501' });
+    expect(await refusal(settle(asha, ledger, bea.id, bea.id, '1'))).toMatchObject({ code: '22023' });
   });
 });
 

@@ -444,19 +444,23 @@ describe('Settlements tab', () => {
       settlement('reversed', { status: 'reversed' }),
       settlement('former', { recipient: 'ravi' }),
       settlement('left', { recipient: 'ravi', actor: 'ravi' }),
+      settlement('between', { actor: 'mia', sender: 'ravi', recipient: 'asha' }),
       settlement('stranger', { sender: 'x', recipient: 'asha', actor: 'x' }),
     ];
     await openSettlements();
     await screen.findByTestId('settlement-mine');
     expect(button('Record manual settlement')).toBeTruthy();
-    const offered = ['mine', 'theirs', 'reversed', 'former', 'left'].filter(
+    const offered = ['mine', 'theirs', 'reversed', 'former', 'left', 'between'].filter(
       (id) =>
         within(screen.getByTestId(`settlement-${id}`)).queryByRole('button', {
           name: 'Reverse settlement',
         }) !== null,
     );
     // A payment the user recorded to a former member is theirs to reverse too.
-    expect(offered).toEqual(['mine', 'former']);
+    // So is one that a third member recorded as paid to the user.
+    expect(offered).toEqual(['mine', 'former', 'between']);
+    expect(within(screen.getByTestId('settlement-between')).getByText('Recorded by Mia')).toBeTruthy();
+
     expect(within(screen.getByTestId('settlement-reversed')).getByText(/^Reversed · /)).toBeTruthy();
     expect(within(screen.getByTestId('settlement-stranger')).getByText('Member → Asha')).toBeTruthy();
 

@@ -99,8 +99,13 @@ export function canRecordReceipt(transfer: Transfer, me: string, group: Group) {
   return transfer.to === me && !group.archived;
 }
 
+/** A payment one member recorded between two others, who may each reverse it as the recorder may. */
+export const isBetweenOthers = (settlement: Settlement) =>
+  settlement.actor !== settlement.sender && settlement.actor !== settlement.recipient;
+
 /**
- * Its recorder or its payer may reverse a settlement in force while the recipient is a member. A
+ * Its recorder or its payer (of one between two others, either of them) may reverse a settlement in
+ * force while the recipient is a member. A
  * payment the user recorded to someone who had left stays reversible; whether they left before or
  * after it, only the backend knows, and it refuses the second with its reason.
  */
@@ -111,9 +116,13 @@ export function canReverse(
   currentMembers: readonly string[],
 ) {
   const isOwnToFormer = settlement.actor === me && settlement.sender === me;
+  const mayReverse =
+    settlement.actor === me ||
+    settlement.sender === me ||
+    (isBetweenOthers(settlement) && settlement.recipient === me);
   return (
     !archived &&
-    (settlement.actor === me || settlement.sender === me) &&
+    mayReverse &&
     settlement.status === 'recorded' &&
     (currentMembers.includes(settlement.recipient) || isOwnToFormer)
   );

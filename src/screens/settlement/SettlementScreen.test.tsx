@@ -334,6 +334,45 @@ describe('Recording a payment received', () => {
     invites: [],
   };
 
+  it('records, in a Crew, a payment between two other members', async () => {
+    await open('/settlement?group=g1');
+    await screen.findByText('Record settlement');
+    await fireEvent.press(button('Between others'));
+    await fireEvent.press(button('Record completed payment'));
+    expect(await screen.findByText('Select the person who paid.')).toBeTruthy();
+
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Asha K' })[0]);
+    // The person paid is someone other than the payer.
+    expect(screen.getAllByRole('button', { name: 'Asha K' })).toHaveLength(1);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Bela' }).at(-1)!);
+    await fireEvent.changeText(amountField(), '120');
+    expect(screen.queryByText('Pay with UPI')).toBeNull();
+    await fireEvent.press(button('Record completed payment'));
+    expect(Alert.alert).toHaveBeenCalledWith(
+      'Record this payment?',
+      `Confirm that Asha K paid ${money(12000)} to Bela.`,
+      expect.anything(),
+    );
+    await confirmDialog();
+    expect(mocked.rpc.mock.calls[0][0].p_payload).toEqual({
+      op: 'record_settlement',
+      group: 'g1',
+      from: 'u-asha',
+      to: 'u-bela',
+      amount: '12000',
+      currency: 'INR',
+    });
+    expect(await screen.findByText('Payment from Asha K to Bela')).toBeTruthy();
+  });
+
+  it('offers no payment between others in a Vesk Buddy ledger', async () => {
+    mocked.groups.mockResolvedValue([makeGroup({ kind: 'buddy' })]);
+    await open('/settlement?group=g1');
+    await screen.findByText('Record settlement');
+    expect(button('I was paid')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Between others' })).toBeNull();
+  });
+
   it('opens on "I was paid" from a former member, records them as the payer and shows the receipt', async () => {
     mocked.overview.mockResolvedValue(owedToMe);
     await open('/settlement?group=g1&from=u-dev&currency=INR&minor=100');
