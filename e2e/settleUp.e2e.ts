@@ -55,7 +55,7 @@ async function openGroup(who: Person, group: string, tab: string): Promise<void>
 }
 
 /** Records, on the form already open, a payment received, confirming it; gives the dialog's text. */
-async function recordReceived(who: Person, amount: string): Promise<string> {
+async function recordReceived(who: Person, amount: string, confirmLabel = 'Record'): Promise<string> {
   const form = new SettlementPage(who.page);
   await form.root
     .getByText('Select the person who paid you, then enter the full or partial amount.')
@@ -64,7 +64,7 @@ async function recordReceived(who: Person, amount: string): Promise<string> {
   await form.root.getByRole('button', { name: 'Record completed payment' }).click();
   const dialog = new DialogPage(who.page);
   const { message } = await dialog.read();
-  await dialog.press('Record');
+  await dialog.press(confirmLabel);
   await form.root.getByText('Vesk yeah!').waitFor();
   return message;
 }
@@ -119,7 +119,10 @@ describe('settling up from either side', () => {
       .getByTestId('balances-INR')
       .getByRole('button', { name: 'Record payment received' })
       .click();
-    await recordReceived(asha, '67.81');
+    // The same amount from the same payer minutes ago: asked again before it counts.
+    expect(await recordReceived(asha, '67.81', 'Record again')).toMatch(
+      /^You recorded this payment (just now|\d+ minutes? ago)\. Record it again\?$/,
+    );
     await openGroup(asha, group, 'Settings');
     await asha.group.confirmed('Archive group', 'Confirm');
     await asha.group.root.getByText(/ · Archived$/).waitFor();
@@ -191,7 +194,9 @@ describe('settling up from either side', () => {
     const ashaDialog = new DialogPage(asha.page);
     expect(await ashaDialog.read()).toMatchObject({
       title: 'Record this payment again?',
-      message: 'Bea recorded this payment just now. Record it again?',
+      message: expect.stringMatching(
+        /^Bea recorded this payment (just now|1 minute ago)\. Record it again\?$/,
+      ),
     });
     await ashaDialog.press('Cancel');
 
@@ -203,6 +208,39 @@ describe('settling up from either side', () => {
 
     await asha.context.close();
     await bea.context.close();
+  });
+
+  it('a third member records a payment between two others, who see it and may reverse it', async () => {
+    const [asha, bea, cal] = await Promise.all(['Asha', 'Bea', 'Cal'].map((name) => person(browser, name)));
+    const group = await crew(asha, [bea, cal]);
+    await spend(asha, group, [asha, bea], '13562');
+
+    await cal.page.goto(`${appUrl}/settlement?group=${group}`, { waitUntil: 'domcontentloaded' });
+    const form = new SettlementPage(cal.page);
+    await form.root.getByRole('button', { name: 'Between others', exact: true }).click();
+    await form.root.getByText('Select who paid and who was paid, then enter the amount.').waitFor();
+    // "Paid by" comes first; "Paid to" then offers everyone but the payer.
+    await form.recipient('Bea').first().click();
+    await form.recipient('Asha').last().click();
+    await form.amount.fill('67.81');
+    await form.root.getByRole('button', { name: 'Record completed payment' }).click();
+    const dialog = new DialogPage(cal.page);
+    expect((await dialog.read()).message).toMatch(/^Confirm that Bea paid .*67\.81 to Asha\.$/);
+    await dialog.press('Record');
+    await form.root.getByText('Payment from Bea to Asha').waitFor();
+
+    await openGroup(bea, group, 'Activity');
+    await bea.group.root.getByText('Cal recorded that Bea paid Asha').waitFor();
+    await bea.group.openTab('Balances');
+    await bea.group.root.getByTestId('balances-INR').getByText('Everyone is settled.').waitFor();
+    await bea.group.openTab('Settlements');
+    await bea.group.root.getByText('Recorded by Cal').waitFor();
+    await bea.group.confirmed('Reverse settlement', 'Reverse');
+    await bea.group.root.getByText(/^Reversed · /).waitFor();
+    await bea.group.openTab('Balances');
+    await bea.group.root.getByText(/^You · owe .*67\.81$/).waitFor();
+
+    for (const who of [asha, bea, cal]) await who.context.close();
   });
 
   it('an expense paid by two people shows both payers and moves the balances by what each paid', async () => {
