@@ -55,7 +55,7 @@ async function openGroup(who: Person, group: string, tab: string): Promise<void>
 }
 
 /** Records, on the form already open, a payment received, confirming it; gives the dialog's text. */
-async function recordReceived(who: Person, amount: string): Promise<string> {
+async function recordReceived(who: Person, amount: string, confirmLabel = 'Record'): Promise<string> {
   const form = new SettlementPage(who.page);
   await form.root
     .getByText('Select the person who paid you, then enter the full or partial amount.')
@@ -64,7 +64,7 @@ async function recordReceived(who: Person, amount: string): Promise<string> {
   await form.root.getByRole('button', { name: 'Record completed payment' }).click();
   const dialog = new DialogPage(who.page);
   const { message } = await dialog.read();
-  await dialog.press('Record');
+  await dialog.press(confirmLabel);
   await form.root.getByText('Vesk yeah!').waitFor();
   return message;
 }
@@ -119,13 +119,128 @@ describe('settling up from either side', () => {
       .getByTestId('balances-INR')
       .getByRole('button', { name: 'Record payment received' })
       .click();
-    await recordReceived(asha, '67.81');
+    // The same amount from the same payer minutes ago: asked again before it counts.
+    expect(await recordReceived(asha, '67.81', 'Record again')).toMatch(
+      /^You recorded this payment (just now|\d+ minutes? ago)\. Record it again\?$/,
+    );
     await openGroup(asha, group, 'Settings');
     await asha.group.confirmed('Archive group', 'Confirm');
     await asha.group.root.getByText(/ · Archived$/).waitFor();
 
     await asha.context.close();
     await bea.context.close();
+  });
+
+  it('each member pays a deleted account what they owe it from the Balances table, and the Crew is archived', async () => {
+    const [asha, bea, cal, dev] = await Promise.all(
+      ['Asha', 'Bea', 'Cal', 'Dev'].map((name) => person(browser, name)),
+    );
+    const group = await crew(asha, [bea, cal, dev]);
+    await spend(dev, group, [asha, bea, cal, dev], '40000');
+    await rpc(dev.page, 'delete_my_account', {});
+
+    for (const who of [asha, bea, cal]) {
+      await openGroup(who, group, 'Balances');
+      const balances = who.group.root.getByTestId('balances-INR');
+      await balances.getByText(/^Deleted member \(former member\) · is owed /).waitFor();
+      await balances.getByText(/^You → Deleted member · .*100\.00$/).waitFor();
+      await balances.getByRole('button', { name: 'Record payment', exact: true }).click();
+      const form = new SettlementPage(who.page);
+      await form.root
+        .getByText('Select the person you paid, then enter the full or partial amount.')
+        .waitFor();
+      expect(await form.amount.inputValue()).toBe('100.00');
+      await form.root.getByRole('button', { name: 'Record completed payment' }).click();
+      const dialog = new DialogPage(who.page);
+      expect((await dialog.read()).message).toMatch(/^Confirm that you paid .*100\.00 to Deleted member\.$/);
+      await dialog.press('Record');
+      await form.root.getByText('Payment to Deleted member').waitFor();
+    }
+
+    await openGroup(asha, group, 'Balances');
+    await asha.group.root.getByTestId('balances-INR').getByText('Everyone is settled.').waitFor();
+    await asha.group.openTab('Activity');
+    await asha.group.root.getByText('Cal → Deleted member').first().waitFor();
+    await asha.group.openTab('Settings');
+    await asha.group.confirmed('Archive group', 'Confirm');
+    await asha.group.root.getByText(/ · Archived$/).waitFor();
+
+    for (const who of [asha, bea, cal, dev]) await who.context.close();
+  });
+
+  it('two people recording the same payment at once: the second is asked before it counts twice', async () => {
+    const [asha, bea] = await Promise.all(['Asha', 'Bea'].map((name) => person(browser, name)));
+    const group = await crew(asha, [bea]);
+    await spend(asha, group, [asha, bea], '13562');
+
+    // Asha opens "I was paid" for Bea's 67.81 while Bea records paying it.
+    await openGroup(asha, group, 'Balances');
+    await asha.group.root.getByRole('button', { name: 'Record payment received' }).click();
+    const ashaForm = new SettlementPage(asha.page);
+    await ashaForm.root
+      .getByText('Select the person who paid you, then enter the full or partial amount.')
+      .waitFor();
+
+    await openGroup(bea, group, 'Balances');
+    await bea.group.root.getByRole('button', { name: 'Record payment', exact: true }).click();
+    const beaForm = new SettlementPage(bea.page);
+    await beaForm.root.getByRole('button', { name: 'Record completed payment' }).click();
+    const beaDialog = new DialogPage(bea.page);
+    expect((await beaDialog.read()).title).toBe('Record this payment?');
+    await beaDialog.press('Record');
+    await beaForm.root.getByText('Payment to Asha').waitFor();
+
+    await ashaForm.root.getByRole('button', { name: 'Record completed payment' }).click();
+    const ashaDialog = new DialogPage(asha.page);
+    expect(await ashaDialog.read()).toMatchObject({
+      title: 'Record this payment again?',
+      message: expect.stringMatching(
+        /^Bea recorded this payment (just now|1 minute ago)\. Record it again\?$/,
+      ),
+    });
+    await ashaDialog.press('Cancel');
+
+    await openGroup(asha, group, 'Balances');
+    await asha.group.root.getByTestId('balances-INR').getByText('Everyone is settled.').waitFor();
+    await asha.group.openTab('Settlements');
+    await asha.group.root.getByText('Bea → Asha').waitFor();
+    expect(await asha.group.root.getByText('Bea → Asha').count()).toBe(1);
+
+    await asha.context.close();
+    await bea.context.close();
+  });
+
+  it('a third member records a payment between two others, who see it and may reverse it', async () => {
+    const [asha, bea, cal] = await Promise.all(['Asha', 'Bea', 'Cal'].map((name) => person(browser, name)));
+    const group = await crew(asha, [bea, cal]);
+    await spend(asha, group, [asha, bea], '13562');
+
+    await cal.page.goto(`${appUrl}/settlement?group=${group}`, { waitUntil: 'domcontentloaded' });
+    const form = new SettlementPage(cal.page);
+    await form.root.getByRole('button', { name: 'Between others', exact: true }).click();
+    await form.root.getByText('Select who paid and who was paid, then enter the amount.').waitFor();
+    // "Paid by" comes first; "Paid to" then offers everyone but the payer.
+    await form.recipient('Bea').first().click();
+    await form.recipient('Asha').last().click();
+    await form.amount.fill('67.81');
+    await form.root.getByRole('button', { name: 'Record completed payment' }).click();
+    const dialog = new DialogPage(cal.page);
+    expect((await dialog.read()).message).toMatch(/^Confirm that Bea paid .*67\.81 to Asha\.$/);
+    await dialog.press('Record');
+    await form.root.getByText('Payment from Bea to Asha').waitFor();
+
+    await openGroup(bea, group, 'Activity');
+    await bea.group.root.getByText('Cal recorded that Bea paid Asha').waitFor();
+    await bea.group.openTab('Balances');
+    await bea.group.root.getByTestId('balances-INR').getByText('Everyone is settled.').waitFor();
+    await bea.group.openTab('Settlements');
+    await bea.group.root.getByText('Recorded by Cal').waitFor();
+    await bea.group.confirmed('Reverse settlement', 'Reverse');
+    await bea.group.root.getByText(/^Reversed · /).waitFor();
+    await bea.group.openTab('Balances');
+    await bea.group.root.getByText(/^You · owe .*67\.81$/).waitFor();
+
+    for (const who of [asha, bea, cal]) await who.context.close();
   });
 
   it('an expense paid by two people shows both payers and moves the balances by what each paid', async () => {

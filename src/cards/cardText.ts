@@ -58,7 +58,7 @@ export function activityText(
   const before = event.before_state;
   return {
     icon: activityIcon(event.action),
-    title: activityTitle(event.actor_name, event.action, event.received_from),
+    title: activityTitle(event.actor_name, event.action, event.received_from, event.paid_to),
     meta: metaLine([
       unread && 'Unread',
       // A buddy action's label says again what its title says.

@@ -88,6 +88,8 @@ export type ActivityEvent = {
   /** The ledger and the expense or settlement the event is about; absent in copies saved by older builds. */
   group_id?: string;
   entity?: string | null;
+  /** On a settlement recorded by a third member: the name of the person paid. */
+  paid_to?: string;
 };
 
 /** Vesk Buddy requests and answers belong to no ledger: their group fields are null. */

@@ -116,6 +116,31 @@ export async function openBalances<T>(): Promise<T[]> {
   return result(await call<T[]>('my_open_balances'));
 }
 
+/** A payment recorded lately that a new one would repeat: who recorded it, and how many minutes ago. */
+export type RecentSettlement = { actor: string; actor_name: string; minutes: number };
+
+/**
+ * The newest settlement in force from `from` to `to` of the same amount and currency recorded in the
+ * last ten minutes, or null; read fresh, before recording one.
+ */
+export async function recentSettlement(payment: {
+  group: string;
+  from: string;
+  to: string;
+  amount: string;
+  currency: string;
+}): Promise<RecentSettlement | null> {
+  return resultOrNothing(
+    await call<RecentSettlement>('recent_settlement', {
+      p_group: payment.group,
+      p_from: payment.from,
+      p_to: payment.to,
+      p_amount: payment.amount,
+      p_currency: payment.currency,
+    }),
+  );
+}
+
 /** Deletes the account; only an error means failure, as the deletion may answer with nothing at all. */
 export async function deleteAccount(): Promise<void> {
   resultOrNothing(await call<unknown>('delete_my_account'));

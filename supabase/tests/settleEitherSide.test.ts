@@ -21,7 +21,13 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-type Activity = { action: string; actor_name: string; received_from?: string; detail: { label?: string } };
+type Activity = {
+  action: string;
+  actor_name: string;
+  received_from?: string;
+  paid_to?: string;
+  detail: { label?: string };
+};
 type Settlement = { id: string; sender: string; recipient: string; actor: string; status: string };
 
 const settle = (who: Person, group: string, from: string, to: string, amount: string, currency = 'INR') =>
@@ -75,18 +81,12 @@ describe('a payment recorded by the person paid', () => {
     expect(await balanceMap(asha, group)).toMatchObject({ [bea.id]: '-6781' });
   });
 
-  it.each([
-    [
-      'between two other members',
-      (p: Person[]) => [p[1].id, p[2].id],
-      '42501',
-      'You can only record payments that you made or received.',
-    ],
-    ['from oneself to oneself', (p: Person[]) => [p[0].id, p[0].id], '22023', 'Choose the member you paid.'],
-  ])('is refused %s', async (_, parties, code, message) => {
+  it('is refused from oneself to oneself', async () => {
     const { people, group } = await debt();
-    const [from, to] = parties(people);
-    expect(await refusal(settle(people[0], group, from, to, '100'))).toEqual({ code, message });
+    expect(await refusal(settle(people[0], group, people[0].id, people[0].id, '100'))).toEqual({
+      code: '22023',
+      message: 'Choose the member you paid.',
+    });
   });
 
   it('from a current member is held to the amount limit of an expense', async () => {
@@ -147,6 +147,189 @@ describe('a debt of a deleted account', () => {
     await mutate(cal, { op: 'leave_group', group });
     expect(await refusal(settle(asha, group, cal.id, asha.id, '1'))).toMatchObject({
       message: 'A former member can only be recorded as paying what they still owe.',
+    });
+  });
+});
+
+describe('a credit of a deleted account', () => {
+  /** Dev paid 40000 for four and deleted the account: Asha, Bea and Cal owe Dev 10000 each. */
+  async function owedToDeleted() {
+    const people: Person[] = [];
+    for (const name of ['Asha', 'Bea', 'Cal', 'Dev']) people.push(await person(backend, name));
+    const [asha, bea, cal, dev] = people;
+    const group = await crew(asha, [bea, cal, dev]);
+    await mutate(dev, expense(group, [asha.id, bea.id, cal.id, dev.id], { amount: '40000', payer: dev.id }));
+    await call(dev.client, 'delete_my_account');
+    return { asha, bea, cal, dev, group };
+  }
+
+  it('is paid by each member who owes, up to what they owe, and the Crew can then be archived', async () => {
+    const { asha, bea, cal, dev, group } = await owedToDeleted();
+    expect(await refusal(settle(bea, group, bea.id, dev.id, '10001'))).toEqual({
+      code: '22023',
+      message: 'You can pay a former member only up to what you owe in this group.',
+    });
+    expect(await refusal(settle(bea, group, bea.id, dev.id, '100', 'USD'))).toEqual({
+      code: '22023',
+      message: 'A former member can only be paid what they are still owed.',
+    });
+    for (const who of [asha, bea]) await settle(who, group, who.id, dev.id, '10000');
+    await settle(cal, group, cal.id, dev.id, '4000');
+    await settle(cal, group, cal.id, dev.id, '6000');
+    expect(await balanceMap(asha, group)).toEqual({
+      [asha.id]: '0',
+      [bea.id]: '0',
+      [cal.id]: '0',
+      [dev.id]: '0',
+    });
+    // Nothing is owed to Dev any more, so nothing more can be paid.
+    expect(await refusal(settle(cal, group, cal.id, dev.id, '1'))).toMatchObject({
+      message: 'A former member can only be paid what they are still owed.',
+    });
+    const [event] = await page<Activity>(asha, { p_group: group, p_kind: 'activity', p_limit: 1 });
+    expect(event).toMatchObject({
+      action: 'record_settlement',
+      actor_name: 'Cal',
+      detail: { label: 'Cal → Deleted member' },
+    });
+    expect(event.received_from).toBeUndefined();
+    await mutate(asha, { op: 'archive_group', group, archived: true });
+  });
+
+  it('paid by mistake can be reversed by the payer only, and paid again', async () => {
+    const { asha, bea, dev, group } = await owedToDeleted();
+    const { id } = await settle(bea, group, bea.id, dev.id, '10000');
+    expect(await refusal(mutate(asha, { op: 'reverse_settlement', group, id }))).toMatchObject({
+      code: '42501',
+    });
+    await mutate(bea, { op: 'reverse_settlement', group, id });
+    expect(await balanceMap(asha, group)).toMatchObject({ [bea.id]: '-10000', [dev.id]: '30000' });
+    await settle(bea, group, bea.id, dev.id, '10000');
+    expect(await balanceMap(asha, group)).toMatchObject({ [bea.id]: '0', [dev.id]: '20000' });
+  });
+
+  it('paid while the member was still in the group stays once they leave', async () => {
+    const people: Person[] = [];
+    for (const name of ['Asha', 'Bea']) people.push(await person(backend, name));
+    const [asha, bea] = people;
+    const group = await crew(asha, [bea]);
+    await mutate(bea, expense(group, [asha.id, bea.id], { amount: '200', payer: bea.id }));
+    const { id } = await settle(asha, group, asha.id, bea.id, '100');
+    await mutate(bea, { op: 'leave_group', group });
+    expect(await refusal(mutate(asha, { op: 'reverse_settlement', group, id }))).toEqual({
+      code: '22023',
+      message: 'The member who was paid has left the group, so this settlement stays.',
+    });
+  });
+
+  it('is refused to someone who never was a member', async () => {
+    const { asha, group } = await owedToDeleted();
+    const stranger = await person(backend, 'Zed');
+    expect(await refusal(settle(asha, group, asha.id, stranger.id, '100'))).toEqual({
+      code: '22023',
+      message: 'The member you paid is not a member of this group.',
+    });
+  });
+});
+
+describe('a payment between two other members of a Crew', () => {
+  it('is recorded by any member, names all three, notifies both, and either of them or the recorder may reverse it', async () => {
+    const { people, group } = await debt(['Asha', 'Bea', 'Cal', 'Dev']);
+    const [asha, bea, cal, dev] = people;
+    // Cal saw Bea pay Asha.
+    const first = await settle(cal, group, bea.id, asha.id, '6781');
+    // Only the two move: the recorder has no balance at all.
+    expect(await balanceMap(asha, group)).toEqual({ [asha.id]: '0', [bea.id]: '0' });
+    const [row] = await page<Settlement>(dev, { p_group: group, p_kind: 'settlements' });
+    expect(row).toMatchObject({ sender: bea.id, recipient: asha.id, actor: cal.id, status: 'recorded' });
+
+    const [event] = await page<Activity>(dev, { p_group: group, p_kind: 'activity', p_limit: 1 });
+    expect(event).toMatchObject({
+      action: 'record_settlement',
+      actor_name: 'Cal',
+      received_from: 'Bea',
+      paid_to: 'Asha',
+    });
+    for (const who of [asha, bea]) {
+      const [note] = await inbox(who);
+      expect(note).toMatchObject({
+        action: 'record_settlement',
+        actor_name: 'Cal',
+        received_from: 'Bea',
+        paid_to: 'Asha',
+      });
+    }
+
+    expect(await refusal(mutate(dev, { op: 'reverse_settlement', group, id: first.id }))).toEqual({
+      code: '42501',
+      message: 'Only the person who recorded this payment or one of the two people in it can reverse it.',
+    });
+    for (const who of [asha, bea, cal]) {
+      const { id } = who === asha ? first : await settle(cal, group, bea.id, asha.id, '6781');
+      await mutate(who, { op: 'reverse_settlement', group, id });
+      expect(await balanceMap(asha, group)).toMatchObject({ [asha.id]: '6781', [bea.id]: '-6781' });
+    }
+    // A payment recorded by the person paid keeps its own line: no third name.
+    await settle(asha, group, bea.id, asha.id, '1');
+    const [own] = await page<Activity>(cal, { p_group: group, p_kind: 'activity', p_limit: 1 });
+    expect(own.paid_to).toBeUndefined();
+  });
+
+  it('is refused with a former member, and in a Vesk Buddy ledger', async () => {
+    const { people, group } = await debt();
+    const [asha, bea, cal] = people;
+    await mutate(cal, { op: 'leave_group', group });
+    const dev = await person(backend, 'Dev');
+    expect(await refusal(settle(dev, group, bea.id, asha.id, '1'))).toMatchObject({ code: '42501' });
+    const [stays] = people;
+    expect(await refusal(settle(stays, group, cal.id, bea.id, '1'))).toEqual({
+      code: '22023',
+      message: 'A payment between two other members needs both to be current members.',
+    });
+    const ledger = await befriend(asha, bea);
+    expect(await refusal(settle(asha, ledger, bea.id, cal.id, '1'))).toMatchObject({ code: '42501' });
+    expect(await refusal(settle(asha, ledger, bea.id, bea.id, '1'))).toMatchObject({ code: '22023' });
+  });
+});
+
+describe('a payment recorded lately', () => {
+  const recent = (who: Person, group: string, from: string, to: string, amount: string, currency = 'INR') =>
+    call(who.client, 'recent_settlement', {
+      p_group: group,
+      p_from: from,
+      p_to: to,
+      p_amount: amount,
+      p_currency: currency,
+    });
+
+  it('is found for the same payer, person paid, amount and currency while in force, and only by members', async () => {
+    const { people, group } = await debt();
+    const [asha, bea] = people;
+    expect(await recent(bea, group, bea.id, asha.id, '6781')).toBeNull();
+    const { id } = await settle(asha, group, bea.id, asha.id, '6781');
+    // The payer, about to record the same payment, learns that the person paid already did.
+    expect(await recent(bea, group, bea.id, asha.id, '6781')).toEqual({
+      actor: asha.id,
+      actor_name: 'Asha',
+      minutes: 0,
+    });
+    for (const other of [
+      [bea.id, asha.id, '6780', 'INR'],
+      [asha.id, bea.id, '6781', 'INR'],
+      [bea.id, asha.id, '6781', 'USD'],
+      [bea.id, asha.id, 'not an amount', 'INR'],
+      [bea.id, asha.id, '99999999999999999999', 'INR'],
+    ]) {
+      const [from, to, amount, currency] = other;
+      expect(await recent(bea, group, from, to, amount, currency)).toBeNull();
+    }
+    await mutate(asha, { op: 'reverse_settlement', group, id });
+    expect(await recent(bea, group, bea.id, asha.id, '6781')).toBeNull();
+
+    const stranger = await person(backend, 'Zed');
+    expect(await refusal(recent(stranger, group, bea.id, asha.id, '6781'))).toEqual({
+      code: '42501',
+      message: 'You are not a member of this group.',
     });
   });
 });

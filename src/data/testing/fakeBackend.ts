@@ -73,6 +73,7 @@ const functions: Record<string, Handler> = {
   my_upi_id: () => ({ data: null }),
   settlement_upi_id: () => ({ data: null }),
   my_open_balances: () => ({ data: [] }),
+  recent_settlement: () => ({ data: null }),
   group_insights: () => ({ data: { months: [], currencies: [] } }),
   mutate: () => done,
   set_group_currency: () => done,

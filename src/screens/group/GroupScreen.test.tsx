@@ -191,8 +191,8 @@ describe('Balances tab', () => {
     expect(inr.getByText('INR balances')).toBeTruthy();
     expect(inr.getByText(`Ravi (former member) · is owed ${money('200')}`)).toBeTruthy();
     expect(inr.getByText(`Zoe · settled ${money('0')}`)).toBeTruthy();
-    // Only the transfer from the user to a current member can be recorded here.
-    expect(inr.getAllByRole('button', { name: 'Record payment' })).toHaveLength(1);
+    // The user's transfers can be recorded here, also the one to a former member who is still owed.
+    expect(inr.getAllByRole('button', { name: 'Record payment' })).toHaveLength(2);
     expect(inr.queryByText('Everyone is settled.')).toBeNull();
 
     const usd = within(screen.getByTestId('balances-USD'));
@@ -203,10 +203,16 @@ describe('Balances tab', () => {
     expect(eur.getByText('Suggested transfers')).toBeTruthy();
     expect(eur.getByText('Everyone is settled.')).toBeTruthy();
 
-    await fireEvent.press(inr.getByRole('button', { name: 'Record payment' }));
+    const [toMia, toRavi] = inr.getAllByRole('button', { name: 'Record payment' });
+    await fireEvent.press(toMia);
     expect(mockRouter.push).toHaveBeenCalledWith({
       pathname: '/settlement',
       params: { group: 'g1', currency: 'INR', to: 'mia', minor: '100' },
+    });
+    await fireEvent.press(toRavi);
+    expect(mockRouter.push).toHaveBeenLastCalledWith({
+      pathname: '/settlement',
+      params: { group: 'g1', currency: 'INR', to: 'ravi', minor: '200' },
     });
   });
 
@@ -430,25 +436,31 @@ describe('Settlements tab', () => {
     await fireEvent.press(await screen.findByRole('tab', { name: 'Settlements' }));
   }
 
-  it('lists settlements and offers reversal only for the user’s own ones in force to current members', async () => {
+  it('lists settlements and offers reversal only for the user’s own ones in force', async () => {
     backend.overview.members.push({ id: 'ravi', name: 'Ravi', left: true });
     backend.rows.settlements = [
       settlement('mine'),
       settlement('theirs', { actor: 'mia', sender: 'mia', recipient: 'asha' }),
       settlement('reversed', { status: 'reversed' }),
       settlement('former', { recipient: 'ravi' }),
+      settlement('left', { recipient: 'ravi', actor: 'ravi' }),
+      settlement('between', { actor: 'mia', sender: 'ravi', recipient: 'asha' }),
       settlement('stranger', { sender: 'x', recipient: 'asha', actor: 'x' }),
     ];
     await openSettlements();
     await screen.findByTestId('settlement-mine');
     expect(button('Record manual settlement')).toBeTruthy();
-    const offered = ['mine', 'theirs', 'reversed', 'former'].filter(
+    const offered = ['mine', 'theirs', 'reversed', 'former', 'left', 'between'].filter(
       (id) =>
         within(screen.getByTestId(`settlement-${id}`)).queryByRole('button', {
           name: 'Reverse settlement',
         }) !== null,
     );
-    expect(offered).toEqual(['mine']);
+    // A payment the user recorded to a former member is theirs to reverse too.
+    // So is one that a third member recorded as paid to the user.
+    expect(offered).toEqual(['mine', 'former', 'between']);
+    expect(within(screen.getByTestId('settlement-between')).getByText('Recorded by Mia')).toBeTruthy();
+
     expect(within(screen.getByTestId('settlement-reversed')).getByText(/^Reversed · /)).toBeTruthy();
     expect(within(screen.getByTestId('settlement-stranger')).getByText('Member → Asha')).toBeTruthy();
 

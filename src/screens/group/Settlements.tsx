@@ -10,7 +10,7 @@ import { Card } from '../../ui/Card';
 import { confirm } from '../../ui/confirm';
 import { Label } from '../../ui/Label';
 import { PagedList } from '../../views/PagedList';
-import { canReverse, formatDateTime } from './ledgerView';
+import { canReverse, formatDateTime, isBetweenOthers } from './ledgerView';
 
 export type SettlementsProps = {
   group: string;
@@ -84,7 +84,9 @@ const SettlementCard = memo(function SettlementCard({
     <Card testID={`settlement-${settlement.id}`}>
       <Label>{`${memberName(settlement.sender)} → ${memberName(settlement.recipient)}`}</Label>
       <Label tone="amount">{formatMoney(settlement.amount, settlement.currency, profile.locale)}</Label>
-      {settlement.actor !== settlement.sender ? (
+      {isBetweenOthers(settlement) ? (
+        <Label tone="muted">{`Recorded by ${memberName(settlement.actor)}`}</Label>
+      ) : settlement.actor !== settlement.sender ? (
         <Label tone="muted">{`Recorded by ${memberName(settlement.actor)}, who was paid`}</Label>
       ) : null}
       <Label tone="muted">

@@ -75,7 +75,7 @@ describe('balance tables', () => {
     expect(isSettled(table)).toBe(true);
   });
 
-  it('offers Record payment only to the payer, for a current member, in an open group', () => {
+  it('offers Record payment only to the payer, also to a former member, in an open group', () => {
     const [table] = balanceTables([
       { member: 'asha', currency: 'INR', minor: '-300' },
       { member: 'mia', currency: 'INR', minor: '100' },
@@ -83,7 +83,8 @@ describe('balance tables', () => {
     ]);
     const [toMia, toRavi] = suggest(table.amounts);
     expect(canRecordPayment(toMia, 'asha', crew, members)).toBe(true);
-    expect(canRecordPayment(toRavi, 'asha', crew, members)).toBe(false);
+    expect(canRecordPayment(toRavi, 'asha', crew, members)).toBe(true);
+    expect(canRecordPayment({ ...toRavi, to: 'stranger' }, 'asha', crew, members)).toBe(false);
     expect(canRecordPayment(toMia, 'mia', crew, members)).toBe(false);
     expect(canRecordPayment(toMia, 'asha', { ...crew, archived: true }, members)).toBe(false);
   });
@@ -119,9 +120,20 @@ describe('settlement reversal', () => {
     ['its payer, when the person paid recorded it', { actor: 'mia' }, false, 'asha', true],
     ['the person paid who recorded it', { actor: 'mia' }, false, 'mia', true],
     ['a third member', { actor: 'mia' }, false, 'ravi', false],
+    ['the person paid, of one a third member recorded', { actor: 'ravi' }, false, 'mia', true],
+    ['the payer, of one a third member recorded', { actor: 'ravi' }, false, 'asha', true],
+    ['its recorder, of one between two others', { actor: 'ravi' }, false, 'ravi', true],
+    ['a fourth member, of one between two others', { actor: 'ravi' }, false, 'zoe', false],
     ['an archived group', {}, true, 'asha', false],
     ['a reversed one', { status: 'reversed' }, false, 'asha', false],
-    ['one paid to a former member', { recipient: 'ravi' }, false, 'asha', false],
+    ['one its payer recorded to a former member', { recipient: 'ravi' }, false, 'asha', true],
+    [
+      'one paid to a member who then left, recorded by them',
+      { recipient: 'ravi', actor: 'ravi' },
+      false,
+      'asha',
+      false,
+    ],
   ])('is offered for %s: %s', (_case, change, archived, me, offered) => {
     expect(canReverse({ ...settlement, ...change }, me, archived, current)).toBe(offered);
   });

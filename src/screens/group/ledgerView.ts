@@ -87,13 +87,12 @@ export function ownFirst<T extends { id: string }>(members: readonly T[], me: st
 export const isSettled = (table: BalanceTable) =>
   [...table.amounts.values()].every((amount) => amount === 0n);
 
-/** Only the payer can record a suggested transfer, only to someone still in an open group. */
+/**
+ * Only the payer can record a suggested transfer, in an open group; the one paid may be a former
+ * member, whom only those who owe can still pay.
+ */
 export function canRecordPayment(transfer: Transfer, me: string, group: Group, members: readonly Member[]) {
-  return (
-    transfer.from === me &&
-    !group.archived &&
-    members.some((member) => member.id === transfer.to && !member.left)
-  );
+  return transfer.from === me && !group.archived && members.some((member) => member.id === transfer.to);
 }
 
 /**
@@ -104,18 +103,32 @@ export function canRecordReceipt(transfer: Transfer, me: string, group: Group) {
   return transfer.to === me && !group.archived;
 }
 
-/** Its recorder or its payer may reverse a settlement in force, but not once the recipient has left. */
+/** A payment one member recorded between two others, who may each reverse it as the recorder may. */
+export const isBetweenOthers = (settlement: Settlement) =>
+  settlement.actor !== settlement.sender && settlement.actor !== settlement.recipient;
+
+/**
+ * Its recorder or its payer (of one between two others, either of them) may reverse a settlement in
+ * force while the recipient is a member. A
+ * payment the user recorded to someone who had left stays reversible; whether they left before or
+ * after it, only the backend knows, and it refuses the second with its reason.
+ */
 export function canReverse(
   settlement: Settlement,
   me: string,
   archived: boolean,
   currentMembers: readonly string[],
 ) {
+  const isOwnToFormer = settlement.actor === me && settlement.sender === me;
+  const mayReverse =
+    settlement.actor === me ||
+    settlement.sender === me ||
+    (isBetweenOthers(settlement) && settlement.recipient === me);
   return (
     !archived &&
-    (settlement.actor === me || settlement.sender === me) &&
+    mayReverse &&
     settlement.status === 'recorded' &&
-    currentMembers.includes(settlement.recipient)
+    (currentMembers.includes(settlement.recipient) || isOwnToFormer)
   );
 }
 

@@ -50,6 +50,7 @@ export function GroupSettlement({ group, to, from, minor, currency, isManual }: 
       members={plan.members}
       suggestions={plan.suggestions}
       received={plan.received}
+      others={plan.others}
       direction={plan.start.direction}
     />
   );

@@ -2,6 +2,7 @@ import { useState } from 'react';
 
 import { useActions } from '../../data/actions';
 import type { Member } from '../../data/records';
+import { recentSettlement, type RecentSettlement } from '../../data/settlements';
 import { useRecipientUpi } from '../../data/upi';
 import { useRequestKey, useRun } from '../../data/useRun';
 import {
@@ -43,12 +44,19 @@ export type SettlementFormProps = {
   received?: Side;
   /** The side the form starts on. */
   direction?: Direction;
+  /** "Between others" (Crews): the current members other than the user; empty hides the choice. */
+  others?: Member[];
 };
 
-const directions: readonly Direction[] = ['paid', 'received'];
-const directionLabel = (direction: Direction) => (direction === 'paid' ? 'I paid' : 'I was paid');
+const directionLabels: Record<Direction, string> = {
+  paid: 'I paid',
+  received: 'I was paid',
+  others: 'Between others',
+};
+const directionLabel = (direction: Direction) => directionLabels[direction];
 
-type Payment = { to: string; name: string; minor: bigint };
+/** `to` is the other member (paid, or who paid); between others, `payer` paid `to`. */
+type Payment = { to: string; name: string; minor: bigint; payer?: { id: string; name: string } };
 
 const noSide: Side = { members: [], suggestions: [] };
 
@@ -65,14 +73,24 @@ export function SettlementForm({
   suggestions: recipientSuggestions,
   received = noSide,
   direction: initialDirection = 'paid',
+  others = noMembers,
 }: SettlementFormProps) {
   const { account, profile } = useCurrent();
   const ledger = useActions(account);
   const [direction, setDirection] = useState(initialDirection);
   const isPaid = direction === 'paid';
-  const { members, suggestions } = isPaid
-    ? { members: recipients, suggestions: recipientSuggestions }
-    : received;
+  const isOthers = direction === 'others';
+  // Two others are needed for a payment between them.
+  const directions: readonly Direction[] = others.length >= 2 ? allDirections : twoDirections;
+  // Between others, who paid; the one paid is `recipient`.
+  const [payer, setPayer] = useState<string | undefined>(undefined);
+  const sideOf = (which: Direction): Side =>
+    which === 'paid'
+      ? { members: recipients, suggestions: recipientSuggestions }
+      : which === 'received'
+        ? received
+        : { members: others.filter((member) => member.id !== payer), suggestions: [] };
+  const { members, suggestions } = sideOf(direction);
   // The other member: the one paid, or the one who paid.
   const [recipient, setRecipient] = useState(to);
   const [currency, setCurrency] = useState(initial);
@@ -82,6 +100,8 @@ export function SettlementForm({
   const { run, isBusy: isRecording, error, setError } = useRun();
   const [receipt, setReceipt] = useState<{ amount: string; heading: string } | undefined>(undefined);
   const request = useRequestKey();
+  // While the backend is asked whether this payment was just recorded by someone else.
+  const [isChecking, setChecking] = useState(false);
   const nameOf = (id: string | undefined) => nameIn(members, id);
   // A recipient who leaves while the form is open keeps the name they were chosen under.
   const [chosenName, setChosenName] = useState(() => nameOf(to) ?? '');
@@ -112,9 +132,13 @@ export function SettlementForm({
 
   const chooseDirection = (next: Direction) => {
     if (next === direction) return;
-    const side = next === 'paid' ? { members: recipients, suggestions: recipientSuggestions } : received;
-    const start = sideStart(next, side, undefined, undefined, currency, false);
+    const side = sideOf(next);
+    const start =
+      next === 'others'
+        ? { to: undefined, currency, minor: undefined }
+        : sideStart(next, side, undefined, undefined, currency, false);
     setDirection(next);
+    setPayer(undefined);
     setError(undefined);
     setTypedUpi(undefined);
     setRecipient(start.to);
@@ -130,10 +154,17 @@ export function SettlementForm({
   };
 
   const validated = (): Result<Payment> & { place?: string } => {
+    if (isOthers && payer === undefined) {
+      return { ok: false, message: 'Select the person who paid.', place: 'payer' };
+    }
     if (recipient === undefined) {
       return {
         ok: false,
-        message: isPaid ? 'Select the person you paid.' : 'Select the person who paid you.',
+        message: isPaid
+          ? 'Select the person you paid.'
+          : isOthers
+            ? 'Select the person who was paid.'
+            : 'Select the person who paid you.',
         place: 'recipient',
       };
     }
@@ -142,40 +173,71 @@ export function SettlementForm({
     if (parsed.value === 0n) return { ok: false, message: 'Enter a positive amount.', place: 'amount' };
     return {
       ok: true,
-      value: { to: recipient, name: nameOf(recipient) ?? chosenName, minor: parsed.value },
+      value: {
+        to: recipient,
+        name: nameOf(recipient) ?? chosenName,
+        minor: parsed.value,
+        payer: isOthers && payer !== undefined ? { id: payer, name: nameIn(others, payer) ?? '' } : undefined,
+      },
     };
   };
 
+  const inputFor = (payment: Payment) => ({
+    group,
+    from: payment.payer ? payment.payer.id : isPaid ? account : payment.to,
+    to: isPaid || payment.payer ? payment.to : account,
+    amount: payment.minor.toString(),
+    currency,
+  });
+
   const record = (payment: Payment) =>
     run(async () => {
-      const input = {
-        group,
-        from: isPaid ? account : payment.to,
-        to: isPaid ? payment.to : account,
-        amount: payment.minor.toString(),
-        currency,
-      };
+      const input = inputFor(payment);
       // The same settlement tried again keeps its request key, so the backend applies it once.
       await ledger.recordSettlement(input, request.keyFor({ op: 'record_settlement', ...input }));
       setReceipt({
         amount: formatMoney(payment.minor, currency, profile.locale),
-        heading: isPaid ? `Payment to ${payment.name}` : `Payment from ${payment.name}`,
+        heading: payment.payer
+          ? `Payment from ${payment.payer.name} to ${payment.name}`
+          : isPaid
+            ? `Payment to ${payment.name}`
+            : `Payment from ${payment.name}`,
       });
     });
 
-  const askToRecord = () => {
+  const askToRecord = async () => {
     setError(undefined);
     const payment = validated();
     if (!payment.ok) {
       setError(new PlacedError(payment.message, payment.place ?? ''));
       return;
     }
+    setChecking(true);
+    let earlier: RecentSettlement | null = null;
+    try {
+      earlier = await recentSettlement(inputFor(payment.value));
+    } catch {
+      // Only a warning: without it the payment is asked about as usual, and recording says what fails.
+    } finally {
+      setChecking(false);
+    }
     const shown = formatMoney(payment.value.minor, currency, profile.locale);
+    if (earlier) {
+      confirm(
+        'Record this payment again?',
+        `${earlier.actor === account ? 'You' : earlier.actor_name} recorded this payment ${minutesAgo(earlier.minutes)}. Record it again?`,
+        () => void record(payment.value),
+        'Record again',
+      );
+      return;
+    }
     confirm(
       'Record this payment?',
-      isPaid
-        ? `Confirm that you paid ${shown} to ${payment.value.name}.`
-        : `Confirm that ${payment.value.name} paid you ${shown}.`,
+      payment.value.payer
+        ? `Confirm that ${payment.value.payer.name} paid ${shown} to ${payment.value.name}.`
+        : isPaid
+          ? `Confirm that you paid ${shown} to ${payment.value.name}.`
+          : `Confirm that ${payment.value.name} paid you ${shown}.`,
       () => void record(payment.value),
       'Record',
     );
@@ -210,21 +272,27 @@ export function SettlementForm({
         <Button
           label={isRecording ? 'Recording…' : 'Record completed payment'}
           variant="primary"
-          onPress={askToRecord}
-          disabled={isRecording || members.length === 0}
+          onPress={() => void askToRecord()}
+          disabled={isRecording || isChecking || members.length === 0}
         />
       }
     >
       <Label tone="title">Record settlement</Label>
       <Choices options={directions} value={direction} onChange={chooseDirection} label={directionLabel} />
       <Card>
-        <Label>
-          {isPaid ? 'From' : 'To'} {profile.name}
-        </Label>
+        {isOthers ? (
+          <Label>Recorded by {profile.name}</Label>
+        ) : (
+          <Label>
+            {isPaid ? 'From' : 'To'} {profile.name}
+          </Label>
+        )}
         <Label tone="muted">
           {isPaid
             ? 'Select the person you paid, then enter the full or partial amount.'
-            : 'Select the person who paid you, then enter the full or partial amount.'}
+            : isOthers
+              ? 'Select who paid and who was paid, then enter the amount.'
+              : 'Select the person who paid you, then enter the full or partial amount.'}
         </Label>
       </Card>
       {suggestions.length >= 2 ? (
@@ -242,7 +310,26 @@ export function SettlementForm({
           </Row>
         </Card>
       ) : null}
-      <Label tone="muted">{isPaid ? 'Recipient' : 'Paid by'}</Label>
+      {isOthers ? (
+        <>
+          <Label tone="muted">Paid by</Label>
+          <Row>
+            {others.map((member) => (
+              <Button
+                key={member.id}
+                label={memberLabel(member)}
+                selected={member.id === payer}
+                onPress={() => {
+                  setPayer(member.id);
+                  if (member.id === recipient) setRecipient(undefined);
+                }}
+              />
+            ))}
+          </Row>
+          <FormError error={error} at="payer" testID="settlement-payer-error" />
+        </>
+      ) : null}
+      <Label tone="muted">{isPaid ? 'Recipient' : isOthers ? 'Paid to' : 'Paid by'}</Label>
       {members.length > 0 ? (
         <Row>
           {members.map((member) => (
@@ -299,9 +386,19 @@ export function SettlementForm({
   );
 }
 
+/** "just now", "1 minute ago", "4 minutes ago". */
+function minutesAgo(minutes: number): string {
+  if (minutes < 1) return 'just now';
+  return minutes === 1 ? '1 minute ago' : `${minutes} minutes ago`;
+}
+
 function asError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error('Something went wrong. Please try again.');
 }
+
+const noMembers: Member[] = [];
+const twoDirections: readonly Direction[] = ['paid', 'received'];
+const allDirections: readonly Direction[] = ['paid', 'received', 'others'];
 
 const nameIn = (members: readonly Member[], id: string | undefined) =>
   members.find((member) => member.id === id)?.name;

@@ -51,6 +51,7 @@ const mocked = {
   home: steer('home_balances'),
   buddies: steer('list_vesk_buddies'),
   lookup: steer('settlement_upi_id'),
+  recent: steer('recent_settlement'),
   rpc: steerReplies('mutate'),
   open: links.open as jest.Mock,
 };
@@ -148,6 +149,42 @@ describe('Settlement form', () => {
 
     await fireEvent.press(button('Done'));
     expect(await screen.findByText('Before settlement')).toBeTruthy();
+  });
+
+  it.each([
+    [{ actor: 'u-asha', actor_name: 'Asha K', minutes: 2 }, 'Asha K recorded this payment 2 minutes ago.'],
+    [{ actor: me, actor_name: 'Meera', minutes: 1 }, 'You recorded this payment 1 minute ago.'],
+    [{ actor: 'u-asha', actor_name: 'Asha K', minutes: 0 }, 'Asha K recorded this payment just now.'],
+  ])('asks again when the same payment was just recorded: %o', async (earlier, said) => {
+    mocked.recent.mockResolvedValue(earlier);
+    await open('/settlement?group=g1');
+    await screen.findByText('Record settlement');
+    await fireEvent.press(button('Record completed payment'));
+    expect(mocked.recent).toHaveBeenCalledWith({
+      p_group: 'g1',
+      p_from: me,
+      p_to: 'u-asha',
+      p_amount: '30000',
+      p_currency: 'INR',
+    });
+    expect(Alert.alert).toHaveBeenCalledTimes(1);
+    const [title, message, buttons] = (Alert.alert as jest.Mock).mock.calls[0];
+    expect([title, message]).toEqual(['Record this payment again?', `${said} Record it again?`]);
+    expect(buttons.map((b: { text: string }) => b.text)).toEqual(['Cancel', 'Record again']);
+    expect(mocked.rpc).not.toHaveBeenCalled();
+    await confirmDialog();
+    expect(await screen.findByText('Vesk yeah!')).toBeTruthy();
+    expect(mocked.rpc).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks as usual when the check fails, and records what the backend then accepts', async () => {
+    mocked.recent.mockRejectedValue(Object.assign(new Error('Network request failed'), { code: '' }));
+    await open('/settlement?group=g1');
+    await screen.findByText('Record settlement');
+    await fireEvent.press(button('Record completed payment'));
+    expect(Alert.alert).toHaveBeenCalledWith('Record this payment?', expect.anything(), expect.anything());
+    await confirmDialog();
+    expect(await screen.findByText('Vesk yeah!')).toBeTruthy();
   });
 
   it('reuses the request key for an unchanged retry after a failure, and keeps the input', async () => {
@@ -301,6 +338,45 @@ describe('Recording a payment received', () => {
     ],
     invites: [],
   };
+
+  it('records, in a Crew, a payment between two other members', async () => {
+    await open('/settlement?group=g1');
+    await screen.findByText('Record settlement');
+    await fireEvent.press(button('Between others'));
+    await fireEvent.press(button('Record completed payment'));
+    expect(await screen.findByText('Select the person who paid.')).toBeTruthy();
+
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Asha K' })[0]);
+    // The person paid is someone other than the payer.
+    expect(screen.getAllByRole('button', { name: 'Asha K' })).toHaveLength(1);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Bela' }).at(-1)!);
+    await fireEvent.changeText(amountField(), '120');
+    expect(screen.queryByText('Pay with UPI')).toBeNull();
+    await fireEvent.press(button('Record completed payment'));
+    expect(Alert.alert).toHaveBeenCalledWith(
+      'Record this payment?',
+      `Confirm that Asha K paid ${money(12000)} to Bela.`,
+      expect.anything(),
+    );
+    await confirmDialog();
+    expect(mocked.rpc.mock.calls[0][0].p_payload).toEqual({
+      op: 'record_settlement',
+      group: 'g1',
+      from: 'u-asha',
+      to: 'u-bela',
+      amount: '12000',
+      currency: 'INR',
+    });
+    expect(await screen.findByText('Payment from Asha K to Bela')).toBeTruthy();
+  });
+
+  it('offers no payment between others in a Vesk Buddy ledger', async () => {
+    mocked.groups.mockResolvedValue([makeGroup({ kind: 'buddy' })]);
+    await open('/settlement?group=g1');
+    await screen.findByText('Record settlement');
+    expect(button('I was paid')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Between others' })).toBeNull();
+  });
 
   it('opens on "I was paid" from a former member, records them as the payer and shows the receipt', async () => {
     mocked.overview.mockResolvedValue(owedToMe);

@@ -255,3 +255,32 @@ describe('planSettlement, "I was paid"', () => {
     }
   });
 });
+
+describe('planSettlement, "I paid" a former member', () => {
+  // Chitra paid for everyone and deleted her account: I owe 300 INR and she is owed it; Ex left settled.
+  const owing: GroupOverview = {
+    members: [
+      { id: me, name: 'Me', left: false },
+      { id: 'u-asha', name: 'Asha', left: false },
+      { id: 'u-chitra', name: 'Deleted member', left: true },
+      { id: 'u-ex', name: 'Ex', left: true },
+    ],
+    balances: [
+      { member: me, currency: 'INR', minor: '-300' },
+      { member: 'u-asha', currency: 'INR', minor: '0' },
+      { member: 'u-chitra', currency: 'INR', minor: '300' },
+      { member: 'u-ex', currency: 'INR', minor: '0' },
+    ],
+    invites: [],
+  };
+
+  it('offers a former member who is still owed, and the transfer to them, from the route', () => {
+    const result = plan({ to: 'u-chitra', minor: '300', currency: 'INR' }, { overview: owing });
+    if (!result.isAvailable) throw new Error('unavailable');
+    expect(result.members.map((m) => m.id)).toEqual(['u-asha', 'u-chitra']);
+    expect(result.suggestions).toEqual([{ to: 'u-chitra', minor: '300', currency: 'INR' }]);
+    expect(started(result)).toEqual({ currency: 'INR', to: 'u-chitra', minor: '300' });
+    // A former member who is owed nothing is no one to pay.
+    expect(started(plan({ to: 'u-ex', manual: '1' }, { overview: owing })).to).toBeUndefined();
+  });
+});

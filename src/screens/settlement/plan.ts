@@ -23,8 +23,8 @@ export type SettlementParams = {
   manual?: string;
 };
 
-/** Which side of the payment the user records. */
-export type Direction = 'paid' | 'received';
+/** Which side of the payment the user records, or ("others") a payment between two other members. */
+export type Direction = 'paid' | 'received' | 'others';
 
 /** What the settlement form starts from. */
 export type FormStart = {
@@ -47,6 +47,8 @@ export type SettlementPlan =
       suggestions: Suggestion[];
       /** "I was paid": who can have paid the user, and what they owe the user. */
       received: Side;
+      /** "Between others", Crews only: the current members other than the user; empty in a Buddy ledger. */
+      others: Member[];
       start: FormStart;
     };
 
@@ -69,9 +71,13 @@ export function preferredCurrency(param: string | undefined, group: Group | unde
   return fallbackCurrency;
 }
 
-/** Current members other than the user, in member order. */
+/**
+ * Who the user can have paid: current members other than the user, and former members (who left or
+ * deleted their account) while they are still owed in some currency, in member order.
+ */
 export function eligibleRecipients(overview: GroupOverview, account: string): Member[] {
-  return overview.members.filter((member) => !member.left && member.id !== account);
+  const owed = new Set(overview.balances.filter((row) => readMinor(row.minor) > 0n).map((row) => row.member));
+  return overview.members.filter((member) => member.id !== account && (!member.left || owed.has(member.id)));
 }
 
 /** Balance rows in currencies the form can record. */
@@ -182,7 +188,8 @@ export function planSettlement({
   const start = isReceived
     ? sideStart('received', received, params.from, params.minor, preferred, isManual)
     : sideStart('paid', { members, suggestions }, params.to, params.minor, preferred, isManual);
-  return { isAvailable: true, members, suggestions, received, start };
+  const others = group.kind === 'buddy' ? [] : overview.members.filter((m) => !m.left && m.id !== account);
+  return { isAvailable: true, members, suggestions, received, others, start };
 }
 
 export type PickerRow = { id: string; kind: GroupKind; title: string; meta: string };

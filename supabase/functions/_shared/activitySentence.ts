@@ -40,9 +40,18 @@ export function activitySentence(action: string): string {
 
 /**
  * Who, then what: the title of an activity row and the body of its push message. A settlement
- * recorded by the person paid names the payer (`receivedFrom`).
+ * recorded by the person paid names the payer (`receivedFrom`); one recorded by a third member
+ * names the person paid too (`paidTo`).
  */
-export function activityTitle(actorName: string, action: string, receivedFrom?: string | null): string {
+export function activityTitle(
+  actorName: string,
+  action: string,
+  receivedFrom?: string | null,
+  paidTo?: string | null,
+): string {
+  if (action === 'record_settlement' && receivedFrom && paidTo) {
+    return `${actorName} recorded that ${receivedFrom} paid ${paidTo}`;
+  }
   if (action === 'record_settlement' && receivedFrom) {
     return `${actorName} recorded a payment received from ${receivedFrom}`;
   }

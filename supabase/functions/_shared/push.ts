@@ -18,6 +18,8 @@ export type QueuedPush = {
   group_name: string | null;
   /** For a settlement the person paid recorded: the payer's name, as the inbox names them. */
   received_from?: string | null;
+  /** For a payment between two other members: the name of the person paid. */
+  paid_to?: string | null;
   tokens: string[] | null;
 };
 
@@ -128,7 +130,7 @@ export function pushMessage(row: QueuedPush, token: string): PushMessage {
   return {
     to: token,
     title: row.group_name || 'Fendra',
-    body: activityTitle(row.actor_name, row.action, row.received_from),
+    body: activityTitle(row.actor_name, row.action, row.received_from, row.paid_to),
     data: { screen: row.screen },
     channelId: pushChannel,
     sound: 'default',
