@@ -352,7 +352,7 @@ describe('settlements', () => {
   });
 
   it.each([
-    ['paying on behalf of someone else', (p: Ctx) => ({ from: p.c.id, to: p.a.id }), '42501'],
+    // A payment between two other members is a Crew's to record (see settleEitherSide.test.ts).
     ['paying oneself', (p: Ctx) => ({ from: p.b.id, to: p.b.id }), '22023'],
     ['paying a stranger', (p: Ctx) => ({ from: p.b.id, to: randomUUID() }), '22023'],
     ['a zero amount', (p: Ctx) => ({ from: p.b.id, to: p.a.id, amount: '0' }), '22023'],
