@@ -6,6 +6,7 @@ import type {
   Group,
   GroupOverview,
   HomeBalance,
+  PersonBalance,
   PageParameters,
   PageRow,
   Profile,
@@ -51,6 +52,11 @@ export async function overview(group: string): Promise<GroupOverview> {
 
 export async function homeBalances(): Promise<HomeBalance[]> {
   return result(await call<HomeBalance[]>('home_balances'));
+}
+
+/** The account's net position with each other person, per currency, across its ledgers. */
+export async function peopleBalances(): Promise<PersonBalance[]> {
+  return result(await call<PersonBalance[]>('people_balances'));
 }
 
 /** The account's profile, or null while it has none yet. */

@@ -210,6 +210,7 @@ export function Navigation() {
         <Stack.Screen name="buddies" options={{ title: 'Vesk Buddies' }} />
         <Stack.Screen name="expense" options={{ title: 'Expense' }} />
         <Stack.Screen name="settlement" options={{ title: 'Settlement' }} />
+        <Stack.Screen name="person/[id]" options={{ title: 'Balances' }} />
         <Stack.Screen name="notifications" options={{ title: 'Notifications' }} />
         <Stack.Screen name="search" options={{ title: 'Search expenses' }} />
         <Stack.Screen name="auth" options={{ headerShown: false }} />

@@ -122,6 +122,7 @@ const cases: Case[] = [
     expect: by(lists),
   },
   { name: 'home_balances', run: (c) => rpc(c, 'home_balances'), reveals: mentions, expect: by(lists) },
+  { name: 'people_balances', run: (c) => rpc(c, 'people_balances'), reveals: mentions, expect: by(lists) },
   {
     name: 'groups table',
     run: async (c, _, f) => {
@@ -230,7 +231,7 @@ describe.each(cases)('$name', ({ run, reveals, expect: outcomes }) => {
 });
 
 it('refuses every function to the anonymous role, including the profile', async () => {
-  for (const fn of ['my_profile', 'home_balances']) {
+  for (const fn of ['my_profile', 'home_balances', 'people_balances']) {
     const { error } = await anon.rpc(fn);
     expect(['42501', 'PGRST202']).toContain(error?.code);
   }

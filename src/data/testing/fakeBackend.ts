@@ -64,6 +64,7 @@ const functions: Record<string, Handler> = {
   ledger_page: (args) => ledgerPage(args as PageParameters),
   crew_buddy_options: () => ({ data: backend.crewBuddies }),
   home_balances: () => ({ data: [] }),
+  people_balances: () => ({ data: [] }),
   my_profile: () => ({ data: me }),
   list_vesk_buddies: () => ({ data: [] }),
   my_buddy_code: () => ({ data: '0b4f6c1e-9a77-4d3c-8f21-5e6a7b8c9d0e' }),
