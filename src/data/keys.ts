@@ -58,6 +58,7 @@ export const keys = {
   unread: () => ['unread-notifications'] as const,
   queue: () => ['queue'] as const,
   profileUpi: () => ['profile-upi'] as const,
+  invite: (code: string) => ['invite', code] as const,
   settlementUpi: (group: string, recipient: string) => ['settlement-upi', group, recipient] as const,
 };
 

@@ -59,6 +59,13 @@ export async function peopleBalances(): Promise<PersonBalance[]> {
   return result(await call<PersonBalance[]>('people_balances'));
 }
 
+/** Who invited the holder of an invite code, and to which group; refused as joining would be. */
+export type InvitePreview = { group_name: string; inviter_name: string };
+
+export async function invitePreview(code: string): Promise<InvitePreview> {
+  return result(await call<InvitePreview>('invite_preview', { p_code: code }));
+}
+
 /** The account's profile, or null while it has none yet. */
 export async function profile(): Promise<Profile | null> {
   return resultOrNothing(await call<Profile>('my_profile'));
