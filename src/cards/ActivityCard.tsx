@@ -10,6 +10,7 @@ export type ActivityCardProps = {
   event: ActivityEvent | Notification;
   /** In an expense's history, edits also show the version they replaced. */
   history?: boolean;
+  /** Left out where events cannot be unread (activity lists); notifications always say. */
   unread?: boolean;
   /** Without it the row is not pressable. */
   onPress?: () => void;
@@ -20,13 +21,13 @@ export type ActivityCardProps = {
 export const ActivityCard = memo(function ActivityCard({
   event,
   history = false,
-  unread = false,
+  unread,
   onPress,
   testID,
 }: ActivityCardProps) {
   const { profile } = useCurrent();
   const text = useMemo(
-    () => activityText(event, profile.locale, { history, unread }),
+    () => activityText(event, profile.locale, { history, unread: unread ?? false }),
     [event, profile.locale, history, unread],
   );
   const { note, ...row } = text;
@@ -35,6 +36,7 @@ export const ActivityCard = memo(function ActivityCard({
       {...row}
       onPress={onPress}
       testID={testID}
+      isUnread={unread}
       trailing={note ? <Label tone="muted">{note}</Label> : undefined}
     />
   );
