@@ -10,6 +10,7 @@ export type ActivityCardProps = {
   event: ActivityEvent | Notification;
   /** In an expense's history, edits also show the version they replaced. */
   history?: boolean;
+  /** Left out where events cannot be unread (activity lists); notifications always say. */
   unread?: boolean;
   /** The ledger's name as the reader knows it (a buddy's name for a buddy ledger). */
   groupName?: string;
@@ -22,14 +23,14 @@ export type ActivityCardProps = {
 export const ActivityCard = memo(function ActivityCard({
   event,
   history = false,
-  unread = false,
+  unread,
   groupName,
   onPress,
   testID,
 }: ActivityCardProps) {
   const { profile } = useCurrent();
   const text = useMemo(
-    () => activityText(event, profile.locale, { history, unread, groupName }),
+    () => activityText(event, profile.locale, { history, unread: unread ?? false, groupName }),
     [event, profile.locale, history, unread, groupName],
   );
   const { note, ...row } = text;
@@ -38,6 +39,7 @@ export const ActivityCard = memo(function ActivityCard({
       {...row}
       onPress={onPress}
       testID={testID}
+      isUnread={unread}
       trailing={note ? <Label tone="muted">{note}</Label> : undefined}
     />
   );

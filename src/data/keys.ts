@@ -43,6 +43,8 @@ export const keys = {
   profile: () => ['profile'] as const,
   groups: () => ['groups'] as const,
   home: () => ['home'] as const,
+  /** Under `home`, so that every write that moves money refreshes it with the Home totals. */
+  people: () => ['home', 'people'] as const,
   buddies: () => ['buddies'] as const,
   buddyCode: () => ['buddy-code'] as const,
   overview: (group: string) => ['overview', group] as const,
@@ -56,6 +58,7 @@ export const keys = {
   unread: () => ['unread-notifications'] as const,
   queue: () => ['queue'] as const,
   profileUpi: () => ['profile-upi'] as const,
+  invite: (code: string) => ['invite', code] as const,
   settlementUpi: (group: string, recipient: string) => ['settlement-upi', group, recipient] as const,
 };
 

@@ -33,6 +33,21 @@ export type GroupOverview = { members: Member[]; balances: BalanceRow[]; invites
 /** The signed-in account's net position in one group and currency; positive when owed to the account. */
 export type HomeBalance = { group: string; currency: string; minor: string };
 
+/** One ledger behind a person's total: `minor` is signed as in `PersonBalance`. */
+export type PersonLedger = { group: string; name: string; kind: GroupKind; minor: string };
+
+/**
+ * The account's net position with one other person in one currency across its ledgers: `minor`
+ * (signed decimal string) is positive when the person owes the account.
+ */
+export type PersonBalance = {
+  person: string;
+  name: string;
+  currency: string;
+  minor: string;
+  ledgers: PersonLedger[];
+};
+
 export type SplitMethod = 'equal' | 'exact' | 'percentage' | 'shares';
 
 export type Payer = { member: string; minor: string };

@@ -6,6 +6,7 @@ import type {
   Group,
   GroupOverview,
   HomeBalance,
+  PersonBalance,
   PageParameters,
   PageRow,
   Profile,
@@ -51,6 +52,18 @@ export async function overview(group: string): Promise<GroupOverview> {
 
 export async function homeBalances(): Promise<HomeBalance[]> {
   return result(await call<HomeBalance[]>('home_balances'));
+}
+
+/** The account's net position with each other person, per currency, across its ledgers. */
+export async function peopleBalances(): Promise<PersonBalance[]> {
+  return result(await call<PersonBalance[]>('people_balances'));
+}
+
+/** Who invited the holder of an invite code, and to which group; refused as joining would be. */
+export type InvitePreview = { group_name: string; inviter_name: string };
+
+export async function invitePreview(code: string): Promise<InvitePreview> {
+  return result(await call<InvitePreview>('invite_preview', { p_code: code }));
 }
 
 /** The account's profile, or null while it has none yet. */

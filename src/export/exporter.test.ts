@@ -8,7 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Backend } from '../../server/index';
 import { closeRealtime, signIn, startTestBackend } from '../../server/testing';
-import type { PageParameters, PageRow } from '../data/records';
+import type { Member, PageParameters, PageRow } from '../data/records';
 import { result } from '../data/result';
 import { nodeFiles } from '../platform/files.node';
 import type { ShareFacility, SharedFile } from '../platform/shareSheet';
@@ -110,7 +110,16 @@ function device(overrides: Partial<ExportDevice> = {}) {
     pages.push(parameters);
     return result<T[]>(await owner.client.rpc('ledger_page', parameters));
   };
-  const full: ExportDevice = { page, files: nodeFiles(cacheDir), share, now: () => Date.now(), ...overrides };
+  const members = async (group: string) =>
+    result<{ members: Member[] }>(await owner.client.rpc('group_overview', { p_group: group })).members;
+  const full: ExportDevice = {
+    page,
+    members,
+    files: nodeFiles(cacheDir),
+    share,
+    now: () => Date.now(),
+    ...overrides,
+  };
   return { exporter: createExporter(full), shared, pages };
 }
 
@@ -165,6 +174,17 @@ describe('exportGroup against the local backend', () => {
     expect(written.expenses).toHaveLength(100);
     expect(written.expenses).toEqual(first);
     expect(written.settlements).toEqual([expect.objectContaining({ amount: '500', sender: friend.userId })]);
+  });
+
+  it('writes the spreadsheet CSV with the members’ names and share columns beside the full one', async () => {
+    const { exporter, shared } = device({ now: () => 1_767_000_000_500 });
+    await exporter.exportGroup(big, 'sheet');
+    expect(shared[0].file).toMatchObject({ name: `fendra-${big}-1767000000500.csv`, mimeType: 'text/csv' });
+    const rows = shared[0].file.text.split('\r\n').slice(0, -1);
+    expect(rows[0]).toMatch(/,"Asha","Ravi"$/);
+    expect(rows).toHaveLength(1 + 100 + 1);
+    expect(rows[100]).toContain(`"'=SUM(A1)"`);
+    expect(rows[101]).toMatch(/^"Payment","[0-9-]{10}","","","INR","5.00","","Ravi","Asha",/);
   });
 
   it('gives an empty ledger the header row only', async () => {

@@ -1,4 +1,4 @@
-import type { Expense, PageParameters, PageRow, Settlement } from '../data/records';
+import type { Expense, Member, PageParameters, PageRow, Settlement } from '../data/records';
 import { nextCursor } from '../data/pageCursors';
 import { toError } from '../data/result';
 import type { FilesFacility } from '../platform/cacheFolder';
@@ -12,12 +12,15 @@ import {
   mimeTypes,
   type ExportFormat,
 } from './ledgerFile';
+import { sheetText } from './sheetFile';
 
 export type { ExportFormat } from './ledgerFile';
 
 /** What an export reaches outside itself; the app's own by default, replaced in tests. */
 export type ExportDevice = {
   page: <T extends PageRow>(parameters: PageParameters) => Promise<T[]>;
+  /** The group's members, current and former, for the spreadsheet export's names and columns. */
+  members: (group: string) => Promise<Member[]>;
   files: FilesFacility;
   share: ShareFacility;
   now: () => number;
@@ -77,9 +80,10 @@ export function createExporter(device: ExportDevice): Exporter {
 
         const counter = { rows: 0 };
         const progress = () => options.onProgress?.(counter.rows);
-        const [expenses, settlements] = await Promise.all([
+        const [expenses, settlements, members] = await Promise.all([
           readAll<Expense>(group, 'expenses', progress, counter),
           readAll<Settlement>(group, 'settlements', progress, counter),
+          format === 'sheet' ? device.members(group) : Promise.resolve([]),
         ]);
 
         const { files } = device;
@@ -91,7 +95,10 @@ export function createExporter(device: ExportDevice): Exporter {
         }
 
         const name = exportFileName(brand.slug, group, now, format);
-        const text = ledgerText(format, expenses, settlements);
+        const text =
+          format === 'sheet'
+            ? sheetText(members, expenses, settlements)
+            : ledgerText(format, expenses, settlements);
         const uri = await files.writeText(exportFolder, name, text);
         await device.share.shareFile({ uri, name, text, mimeType: mimeTypes[format] }, dialogTitle);
       } catch (error) {

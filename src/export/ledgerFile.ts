@@ -1,6 +1,7 @@
 import type { Expense, Settlement } from '../data/records';
 
-export type ExportFormat = 'csv' | 'json';
+/** "sheet" is the CSV for spreadsheets: names, decimal amounts and a share column per member. */
+export type ExportFormat = 'csv' | 'json' | 'sheet';
 
 /** The folder of the cache directory that holds export files. */
 export const exportFolder = 'fendra-exports';
@@ -85,10 +86,17 @@ export function ledgerText(
   settlements: readonly Settlement[],
 ): string {
   if (format === 'json') return JSON.stringify({ expenses, settlements }, null, 2);
+  if (format === 'sheet') throw new Error('The spreadsheet export needs the members: use sheetText.');
   return csv([[...csvColumns], ...expenses.map(expenseRow), ...settlements.map(settlementRow)]);
 }
 
-export const mimeTypes: Record<ExportFormat, string> = { csv: 'text/csv', json: 'application/json' };
+export const mimeTypes: Record<ExportFormat, string> = {
+  csv: 'text/csv',
+  json: 'application/json',
+  sheet: 'text/csv',
+};
+
+const extensions: Record<ExportFormat, string> = { csv: 'csv', json: 'json', sheet: 'csv' };
 
 /** "fendra-{group}-{milliseconds}.{format}". */
 export function exportFileName(
@@ -97,7 +105,7 @@ export function exportFileName(
   milliseconds: number,
   format: ExportFormat,
 ): string {
-  return `${slug}-${group}-${milliseconds}.${format}`;
+  return `${slug}-${group}-${milliseconds}.${extensions[format]}`;
 }
 
 const exportName = /-([0-9]+)\.(?:csv|json)$/;

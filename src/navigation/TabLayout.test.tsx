@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { Keyboard, Text } from 'react-native';
 
 import type { Reachability } from '../platform/reachability';
+import { Navigation } from '../session/Gate';
 import { TabLayout } from './TabLayout';
 
 // Reachability as the device would report it, switchable from the tests.
@@ -170,6 +171,15 @@ describe('TabLayout', () => {
     expect(banner()).toBeTruthy();
     await act(async () => reportBackend(false));
     expect(banner()).toBeNull();
+  });
+
+  it('shows the offline strip on the stack screens that show saved data as well', async () => {
+    const stack = { _layout: Navigation, ...routes, 'group/[id]': () => <Page title="Ledger" /> };
+    await open(stack, '/group/g1');
+    await screen.findByText('Ledger page');
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+    await act(async () => reportBackend(true));
+    expect(screen.getByTestId('offline-banner')).toBeTruthy();
   });
 
   it('hides the whole tab bar while the keyboard is shown', async () => {

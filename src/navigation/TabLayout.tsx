@@ -4,12 +4,11 @@ import { useEffect, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useIsOffline } from '../data/offline';
 import { Icon } from '../ui/Icon';
 import type { IconName } from '../ui/Icon';
-import { Label } from '../ui/Label';
 import { OwnsBottomInset } from '../ui/Screen';
 import { usePalette } from '../ui/theme';
+import { OfflineBanner } from '../views/OfflineBanner';
 
 type Tab = { route: string; title: string; icon: IconName; selectedIcon: IconName };
 
@@ -44,14 +43,9 @@ function useIsKeyboardShown(): boolean {
 export function TabLayout() {
   const palette = usePalette();
   const insets = useSafeAreaInsets();
-  const isOffline = useIsOffline();
   return (
     <View style={[styles.layout, { backgroundColor: palette.bg, paddingTop: insets.top }]}>
-      {isOffline ? (
-        <View style={[styles.banner, { backgroundColor: palette.soft }]} accessibilityLiveRegion="polite">
-          <Label tone="muted">Offline · Showing saved data</Label>
-        </View>
-      ) : null}
+      <OfflineBanner />
       {/* The tab bar keeps clear of the navigation bar, so the pages above it need not. */}
       <OwnsBottomInset.Provider value={false}>
         <Tabs
@@ -160,7 +154,6 @@ export function TabItems({ tab, isSelected, onPress, onLongPress }: TabItemsProp
 
 const styles = StyleSheet.create({
   layout: { flex: 1 },
-  banner: { paddingHorizontal: 20, paddingVertical: 8, alignItems: 'center' },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',

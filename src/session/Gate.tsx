@@ -20,6 +20,7 @@ import { Button } from '../ui/Button';
 import { DialogHost } from '../ui/DialogHost';
 import { Label } from '../ui/Label';
 import { Loading } from '../ui/Loading';
+import { WithOfflineBanner } from '../views/OfflineBanner';
 import { Problem } from '../views/Problem';
 import { Screen } from '../ui/Screen';
 import { ThemeProvider, usePalette } from '../ui/theme';
@@ -189,6 +190,13 @@ function SignedIn({ account, profile, signOut, invite, clearInvite }: SignedInPr
   );
 }
 
+// Screens that show the device's saved copy while offline say so, as the tabs do; the tabs have
+// their own strip, and sign-in links and the not-found page show no saved data.
+const savedDataScreens = new Set(['group/[id]', 'expense', 'settlement', 'person/[id]', 'buddies', 'search']);
+
+const savedDataLayout = ({ route, children }: { route: { name: string }; children: ReactNode }) =>
+  savedDataScreens.has(route.name) ? <WithOfflineBanner>{children}</WithOfflineBanner> : <>{children}</>;
+
 /** The stack of the route table, its headers drawn in the palette. */
 export function Navigation() {
   const palette = usePalette();
@@ -204,12 +212,13 @@ export function Navigation() {
   return (
     <>
       <StatusBar style={palette.isDark ? 'light' : 'dark'} />
-      <Stack screenOptions={screenOptions}>
+      <Stack screenOptions={screenOptions} screenLayout={savedDataLayout}>
         <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
         <Stack.Screen name="group/[id]" options={{ title: 'Group' }} />
         <Stack.Screen name="buddies" options={{ title: 'Vesk Buddies' }} />
         <Stack.Screen name="expense" options={{ title: 'Expense' }} />
         <Stack.Screen name="settlement" options={{ title: 'Settlement' }} />
+        <Stack.Screen name="person/[id]" options={{ title: 'Balances' }} />
         <Stack.Screen name="notifications" options={{ title: 'Notifications' }} />
         <Stack.Screen name="search" options={{ title: 'Search expenses' }} />
         <Stack.Screen name="auth" options={{ headerShown: false }} />

@@ -1,11 +1,13 @@
 import { useRouter } from 'expo-router';
 import { View } from 'react-native';
 
+import { useInvitePreview } from '../data/invites';
 import { useRun } from '../data/useRun';
 import { Button } from '../ui/Button';
 import { Label } from '../ui/Label';
 import { Problem } from '../views/Problem';
 import { Screen } from '../ui/Screen';
+import { useCurrent } from './CurrentUser';
 
 export type InvitePromptProps = {
   code: string;
@@ -16,6 +18,8 @@ export type InvitePromptProps = {
 /** Asks whether to join the group of a pending invitation. */
 export function InvitePrompt({ code, clear, join }: InvitePromptProps) {
   const router = useRouter();
+  const { account } = useCurrent();
+  const preview = useInvitePreview(account, code);
   const { run, isBusy: busy, error } = useRun();
 
   const accept = () =>
@@ -29,7 +33,13 @@ export function InvitePrompt({ code, clear, join }: InvitePromptProps) {
     <Screen>
       <View style={{ gap: 14 }} testID="invite-prompt">
         <Label tone="heading">Join a group</Label>
+        {preview.data ? (
+          <Label testID="invite-names">
+            {`${preview.data.inviter_name} invited you to ${preview.data.group_name}`}
+          </Label>
+        ) : null}
         <Label>Accept the invitation to view this group and share expenses.</Label>
+        {preview.isError ? <Problem error={preview.error} retry={() => void preview.refetch()} /> : null}
         <Button label="Accept invitation" variant="primary" disabled={busy} onPress={accept} />
         <Button label="Dismiss" disabled={busy} onPress={clear} />
         {error !== undefined ? <Problem error={error} /> : null}

@@ -17,6 +17,11 @@ export type LedgerRowProps = {
   amount?: string;
   onPress?: () => void;
   testID?: string;
+  /**
+   * For rows that can be unread (notifications): an unread one gets a dot and a heavier title, a
+   * read one a lighter title, and the row is announced as unread or not.
+   */
+  isUnread?: boolean;
 };
 
 /** Colours of a row per palette, made once, so rows of a long list share their style objects. */
@@ -47,6 +52,7 @@ export const LedgerRow = memo(function LedgerRow({
   amount,
   onPress,
   testID,
+  isUnread,
 }: LedgerRowProps) {
   const palette = usePalette();
   const colours = stylesFor(palette);
@@ -56,7 +62,20 @@ export const LedgerRow = memo(function LedgerRow({
     <>
       <IconTile icon={icon} />
       <View style={styles.body}>
-        <Text style={[styles.title, colours.title]}>{title}</Text>
+        <View style={styles.titleLine}>
+          {isUnread ? (
+            <View style={[styles.dot, { backgroundColor: palette.accent }]} testID="unread-dot" />
+          ) : null}
+          <Text
+            style={[
+              styles.title,
+              colours.title,
+              isUnread === undefined ? undefined : isUnread ? styles.unread : styles.read,
+            ]}
+          >
+            {title}
+          </Text>
+        </View>
         <Label tone="muted">{meta}</Label>
         {trailing}
       </View>
@@ -69,9 +88,11 @@ export const LedgerRow = memo(function LedgerRow({
       ) : null}
     </>
   );
+  // Said first, so that a screen reader user hears it before the row's texts.
+  const label = isUnread === undefined ? undefined : `${isUnread ? 'Unread' : 'Read'}: ${title}. ${meta}`;
   if (!onPress) {
     return (
-      <View style={frame} testID={testID}>
+      <View style={frame} testID={testID} accessible={label !== undefined} accessibilityLabel={label}>
         {content}
       </View>
     );
@@ -79,6 +100,7 @@ export const LedgerRow = memo(function LedgerRow({
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={label}
       onPress={onPress}
       testID={testID}
       style={({ pressed }) => [frame, pressed && styles.pressed]}
@@ -100,7 +122,11 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   body: { flex: 1, gap: 2 },
-  title: { fontSize: 16, fontWeight: '700' },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flexShrink: 1, fontSize: 16, fontWeight: '700' },
+  unread: { fontWeight: '800' },
+  read: { fontWeight: '500' },
+  dot: { width: 9, height: 9, borderRadius: 5 },
   amount: { maxWidth: '46%', textAlign: 'right' },
   pressed: { opacity: 0.7 },
 });

@@ -24,7 +24,14 @@ afterAll(async () => {
 });
 
 type Role = 'anon' | 'stranger' | 'former' | 'member' | 'owner';
-type Fixture = { group: string; name: string; invite: string; settlement: string; expenseId: string };
+type Fixture = {
+  group: string;
+  name: string;
+  invite: string;
+  code: string;
+  settlement: string;
+  expenseId: string;
+};
 
 /** A fresh group: owner, a current member, a former member, one expense, one settlement, one invitation. */
 async function fixture(): Promise<Fixture> {
@@ -51,7 +58,7 @@ async function fixture(): Promise<Fixture> {
     amount: '100',
     currency: 'INR',
   });
-  return { group, name, invite, settlement, expenseId: made.id as string };
+  return { group, name, invite, code, settlement, expenseId: made.id as string };
 }
 
 /** Someone else who is a current member of every fixture group. */
@@ -122,6 +129,15 @@ const cases: Case[] = [
     expect: by(lists),
   },
   { name: 'home_balances', run: (c) => rpc(c, 'home_balances'), reveals: mentions, expect: by(lists) },
+  {
+    // Holding the code is what entitles a caller to the group's name; the outcome is the same for all.
+    name: 'invite_preview',
+    run: (c, _, f) => rpc(c, 'invite_preview', { p_code: f.code }),
+    reveals: (result, f) =>
+      JSON.stringify(result).includes(f.name) && !JSON.stringify(result).includes(f.group),
+    expect: by(['42501', 'ok', 'ok', 'ok', 'ok']),
+  },
+  { name: 'people_balances', run: (c) => rpc(c, 'people_balances'), reveals: mentions, expect: by(lists) },
   {
     name: 'groups table',
     run: async (c, _, f) => {
@@ -230,7 +246,7 @@ describe.each(cases)('$name', ({ run, reveals, expect: outcomes }) => {
 });
 
 it('refuses every function to the anonymous role, including the profile', async () => {
-  for (const fn of ['my_profile', 'home_balances']) {
+  for (const fn of ['my_profile', 'home_balances', 'people_balances']) {
     const { error } = await anon.rpc(fn);
     expect(['42501', 'PGRST202']).toContain(error?.code);
   }

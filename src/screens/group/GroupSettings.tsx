@@ -288,6 +288,7 @@ export function GroupSettings({ group, overview, busy, state, actions, placedErr
       <Row>
         <Button label="Export CSV" disabled={busy} onPress={() => actions.exportAs('csv')} />
         <Button label="Export JSON" disabled={busy} onPress={() => actions.exportAs('json')} />
+        <Button label="Export for spreadsheets" disabled={busy} onPress={() => actions.exportAs('sheet')} />
       </Row>
       {state.exportedRows !== undefined ? (
         <Label tone="muted">{`Exporting… ${state.exportedRows} entries read`}</Label>

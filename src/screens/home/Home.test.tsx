@@ -18,6 +18,7 @@ jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/off
 const mocked = {
   groups: steerTable('groups'),
   homeBalances: steer('home_balances'),
+  people: steer('people_balances'),
   page: steer('ledger_page'),
   unread: steer('unread_notifications'),
   buddies: steer('list_vesk_buddies'),
@@ -50,6 +51,7 @@ function answerEmpty() {
   resetBackend();
   mocked.groups.mockResolvedValue([]);
   mocked.homeBalances.mockResolvedValue([]);
+  mocked.people.mockResolvedValue([]);
   mocked.page.mockResolvedValue([]);
   mocked.unread.mockResolvedValue(0);
   mocked.buddies.mockResolvedValue([]);
@@ -181,6 +183,45 @@ describe('Home with ledgers', () => {
   });
 });
 
+describe('Home totals per person', () => {
+  it('says who owes whom overall, per currency, and opens that person', async () => {
+    const ledger = (group: string, minor: string) => ({ group, name: group, kind: 'trip', minor });
+    mocked.people.mockResolvedValue([
+      {
+        person: 'chitra',
+        name: 'Chitra',
+        currency: 'INR',
+        minor: '-120000',
+        ledgers: [ledger('a', '-90000'), ledger('b', '-30000')],
+      },
+      { person: 'chitra', name: 'Chitra', currency: 'EUR', minor: '500', ledgers: [ledger('c', '500')] },
+      {
+        person: 'ravi',
+        name: 'Ravi',
+        currency: 'INR',
+        minor: '0',
+        ledgers: [ledger('a', '300'), ledger('b', '-300')],
+      },
+    ]);
+    await showHome();
+    const people = within(await screen.findByTestId('home-people'));
+    expect(people.getByText(`You owe Chitra ${money('INR 1,200.00')} overall`)).toBeTruthy();
+    expect(people.getAllByText('in 2 ledgers')).toHaveLength(2);
+    expect(people.getByText(`Chitra owes you ${money('EUR 5.00')} overall`)).toBeTruthy();
+    expect(people.getByText('in 1 ledger')).toBeTruthy();
+    expect(people.getByText('You and Ravi are even overall')).toBeTruthy();
+    await fireEvent.press(people.getByRole('button', { name: /Chitra owes you/ }));
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/person/[id]', params: { id: 'chitra' } });
+  });
+
+  it('shows nothing when nothing is open with anyone', async () => {
+    await showHome();
+    await screen.findByText('No activity yet.');
+    expect(screen.queryByTestId('home-people')).toBeNull();
+    expect(mocked.people).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('Home counts', () => {
   it('shows 99+ unread, incoming requests and the outbox', async () => {
     mocked.unread.mockResolvedValue(100);
@@ -215,16 +256,22 @@ describe('Home when reads fail', () => {
   it('shows each failure in its own section and re-reads it on Try again', async () => {
     // The backend's refusals in its own words, so each section shows its own.
     mocked.homeBalances.mockRejectedValueOnce(new Error('Balances are down.'));
+    mocked.people.mockRejectedValueOnce(new Error('People are down.'));
     mocked.groups.mockRejectedValueOnce(new Error('Groups are down.'));
     mocked.page.mockRejectedValueOnce(new Error('History is down.'));
     mocked.unread.mockRejectedValue(new Error('Unread is down.'));
     mocked.buddies.mockRejectedValue(new Error('Buddies are down.'));
     mocked.queue.mockRejectedValue(new Error('queue down'));
     await showHome();
-    for (const message of ['Balances are down.', 'Groups are down.', 'History is down.']) {
+    for (const message of [
+      'Balances are down.',
+      'People are down.',
+      'Groups are down.',
+      'History is down.',
+    ]) {
       expect(await screen.findByText(message)).toBeTruthy();
     }
-    expect(screen.getAllByRole('alert')).toHaveLength(3);
+    expect(screen.getAllByRole('alert')).toHaveLength(4);
     expect(screen.getByRole('button', { name: 'Notifications' })).toBeTruthy();
     expect(screen.getByText('Split directly with someone')).toBeTruthy();
     expect(screen.queryByText('Expense sync')).toBeNull();
@@ -234,5 +281,7 @@ describe('Home when reads fail', () => {
     expect(await screen.findByTestId('balance-INR')).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('Balances are down.')).toBeNull());
     expect(screen.getByText('Groups are down.')).toBeTruthy();
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Try again' })[0]);
+    await waitFor(() => expect(screen.queryByText('People are down.')).toBeNull());
   });
 });

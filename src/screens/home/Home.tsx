@@ -4,6 +4,7 @@ import { Image, Platform, StyleSheet, Text, View } from 'react-native';
 import { ledgerNames, useBuddies } from '../../data/buddies';
 import { useGroups } from '../../data/groups';
 import { useHomeBalances } from '../../data/overview';
+import { usePeopleBalances } from '../../data/people';
 import { useUnreadNotifications } from '../../data/inbox';
 import { usePages } from '../../data/ledgerPages';
 import { useQueue } from '../../data/queries';
@@ -37,6 +38,7 @@ import {
   unreadText,
   type CurrencyTotal,
 } from './homeSummary';
+import { ledgerCount, personLine } from '../person/personText';
 import { QuickAction } from './QuickAction';
 
 const logo = require('../../../assets/logo.png');
@@ -49,6 +51,7 @@ export function Home() {
 
   const unread = useUnreadNotifications(account).data ?? 0;
   const balances = useHomeBalances(account);
+  const people = usePeopleBalances(account);
   const ledgers = useGroups(account);
   const buddies = useBuddies(account);
   const recent = usePages<ActivityEvent>(account, recentFilter);
@@ -102,6 +105,21 @@ export function Home() {
             <BalanceCard key={total.currency} total={total} locale={profile.locale} />
           ))
         : null}
+
+      {people.isError ? <Problem error={people.error} retry={() => void people.refetch()} /> : null}
+      {people.data && people.data.length > 0 ? (
+        <View style={styles.section} testID="home-people">
+          {people.data.map((row) => (
+            <LedgerRow
+              key={`${row.person} ${row.currency}`}
+              icon="person-outline"
+              title={personLine(row, profile.locale)}
+              meta={ledgerCount(row.ledgers.length)}
+              onPress={() => router.push({ pathname: '/person/[id]', params: { id: row.person } })}
+            />
+          ))}
+        </View>
+      ) : null}
 
       <View style={styles.actions}>
         <QuickAction title="Vesk Up" subtitle="Settle a balance" icon="wallet-outline" onPress={settleUp} />

@@ -63,6 +63,17 @@ describe('Notifications', () => {
     await show([[notification(1, { unread: true }), notification(2)]], 1);
     expect(screen.getAllByText('Ravi added an expense')).toHaveLength(2);
     expect(screen.getAllByText(/^Unread · Goa trip/)).toHaveLength(1);
+    // Unread stands out by more than its words: a dot, a heavier title, and what a screen reader says.
+    expect(screen.getAllByTestId('unread-dot')).toHaveLength(1);
+    const [unread, read] = screen.getAllByText('Ravi added an expense');
+    expect(unread).toHaveStyle({ fontWeight: '800' });
+    expect(read).toHaveStyle({ fontWeight: '500' });
+    expect(
+      screen.getAllByRole('button', { name: /^Unread: Ravi added an expense\. Unread · / }),
+    ).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: /^Read: Ravi added an expense\. Goa trip/ })).toHaveLength(
+      1,
+    );
     expect(markAll()).toBeTruthy();
     expect(screen.queryByText('No notifications yet.')).toBeNull();
   });

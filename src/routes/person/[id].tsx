@@ -1,0 +1,5 @@
+import { PersonScreen } from '../../screens/person/PersonScreen';
+
+export default function PersonRoute() {
+  return <PersonScreen />;
+}
