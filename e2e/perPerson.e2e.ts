@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { Browser } from 'playwright-core';
 
+import { expensePayload } from '../server/expensePayload';
 import { launchBrowser } from './browser';
 import { createGroup, signedIn } from './people';
 import { rpc } from './rpc';
@@ -28,24 +29,14 @@ describe('Totals per person', () => {
       const code = randomBytes(16).toString('hex');
       await write(ana.page, { op: 'invite', group, code });
       await write(chitra.page, { op: 'join_group', code });
-      await write(chitra.page, {
-        op: 'save_expense',
-        id: crypto.randomUUID(),
-        group,
-        title: 'Dinner',
-        currency: 'INR',
-        amount: name === 'Flat' ? '180000' : '60000',
-        date: '2026-12-20T10:00:00.000Z',
-        notes: '',
-        category: 'Food',
-        method: 'equal',
-        payers: [{ member: chitraId, minor: name === 'Flat' ? '180000' : '60000' }],
-        payer_confirmed: true,
-        participants: [
-          { member: anaId, weight: '1' },
-          { member: chitraId, weight: '1' },
-        ],
-      });
+      await write(
+        chitra.page,
+        expensePayload(group, [chitraId, anaId], {
+          title: 'Dinner',
+          amount: name === 'Flat' ? '180000' : '60000',
+          date: '2026-12-20T10:00:00.000Z',
+        }),
+      );
     }
 
     const { page } = ana;
