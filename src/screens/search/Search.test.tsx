@@ -3,12 +3,16 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import type { Expense, Group, GroupOverview, Profile } from '../../data/records';
 import { resetBackend, steer, steerTable } from '../../data/testing/fakeBackend';
+import { datePicker } from '../../platform/datePicker';
 import { CurrentUser } from '../../session/CurrentUser';
 import { Search } from './Search';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
 jest.mock('../../data/client', () => jest.requireActual('../../data/testing/fakeBackend').clientModule);
 jest.mock('../../data/offline', () => jest.requireActual('../../data/testing/offlineMock').offlineMock);
+jest.mock('../../platform/datePicker', () => ({ datePicker: { pick: jest.fn() } }));
+
+const mockPick = datePicker.pick as jest.Mock;
 
 const mockGroups = steerTable('groups');
 const mockOverview = steer('group_overview');
@@ -75,8 +79,13 @@ async function show(groupsLoad: 'loads' | 'fails' = 'loads') {
   if (groupsLoad === 'loads') await screen.findByRole('button', { name: 'Goa trip' });
 }
 
-const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+/** Picks a day in the faked dialog: it answers with a local instant late on that day. */
+async function pickDay(end: 'From date' | 'Through date', year: number, month: number, day: number) {
+  mockPick.mockResolvedValueOnce(new Date(year, month - 1, day, 21, 45));
+  await press(new RegExp(`^${end}: `));
+}
 const isSelected = (name: string) =>
   screen.getByRole('button', { name }).props.accessibilityState?.selected === true;
 
@@ -137,8 +146,9 @@ describe('Search filters', () => {
     await press('Ravi');
     await press('Food');
     await type('Title contains', '  shack ');
-    await type('From date (YYYY-MM-DD, UTC)', '2025-03-01');
-    await type('Through date (YYYY-MM-DD, UTC)', '2025-03-01');
+    await pickDay('From date', 2025, 3, 1);
+    await pickDay('Through date', 2025, 3, 1);
+    expect(screen.getByRole('button', { name: 'From date: 1 Mar 2025' })).toBeTruthy();
     await press('Apply filters');
 
     expect(await screen.findByText('Beach shack')).toBeTruthy();
@@ -148,28 +158,46 @@ describe('Search filters', () => {
       p_title: 'shack',
       p_member: 'ravi',
       p_category: 'Food',
-      p_start: '2025-03-01T00:00:00.000Z',
-      p_end: '2025-03-02T00:00:00.000Z',
+      // The bounds of the local day, whatever zone the tests run in.
+      p_start: new Date(2025, 2, 1).toISOString(),
+      p_end: new Date(2025, 2, 2).toISOString(),
     });
     expect(screen.getByText(/^Goa trip · Food · /)).toBeTruthy();
     expect(screen.queryByText('Voided lunch')).toBeNull();
   });
 
-  it('shows a date problem and keeps the results of the last applied filter', async () => {
+  it('opens the dialog on the chosen day, clears a bound, and refuses a range that ends before it starts', async () => {
     mockPage.mockResolvedValueOnce([expense({ title: 'Taxi' })]);
     await show();
     await press('Apply filters');
     expect(await screen.findByText('Taxi')).toBeTruthy();
 
-    await type('From date (YYYY-MM-DD, UTC)', '2025-03-02');
-    await type('Through date (YYYY-MM-DD, UTC)', '2025-03-01');
+    expect(screen.getByRole('button', { name: 'Through date: Any' })).toBeTruthy();
+    await pickDay('From date', 2025, 3, 2);
+    await pickDay('Through date', 2025, 3, 1);
+    expect(mockPick.mock.calls[0][0]).toBe('date');
+    mockPick.mockResolvedValueOnce(null);
+    await press('Through date: 1 Mar 2025');
+    // The dialog opens on the chosen day; dismissing it keeps that day.
+    const [, reopened] = mockPick.mock.calls[2] as [string, Date];
+    expect([reopened.getFullYear(), reopened.getMonth(), reopened.getDate()]).toEqual([2025, 2, 1]);
+    expect(screen.getByRole('button', { name: 'Through date: 1 Mar 2025' })).toBeTruthy();
+
     await press('Apply filters');
     expect(screen.getByText('The end date must be on or after the start date.')).toBeTruthy();
-    await type('Through date (YYYY-MM-DD, UTC)', '2025-3-1');
-    await press('Apply filters');
-    expect(screen.getByText('Enter dates as YYYY-MM-DD.')).toBeTruthy();
     expect(screen.getByText('Taxi')).toBeTruthy();
     expect(mockPage).toHaveBeenCalledTimes(1);
+
+    await press('Clear through date');
+    expect(screen.getByRole('button', { name: 'Through date: Any' })).toBeTruthy();
+    await press('Apply filters');
+    await waitFor(() =>
+      expect(mockPage).toHaveBeenLastCalledWith({
+        p_kind: 'expenses',
+        p_group: null,
+        p_start: new Date(2025, 2, 2).toISOString(),
+      }),
+    );
   });
 
   it('shows a failed group list without Try again', async () => {

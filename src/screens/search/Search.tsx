@@ -17,11 +17,12 @@ import { Label } from '../../ui/Label';
 import { Problem } from '../../views/Problem';
 import { PagedList } from '../../views/PagedList';
 import { Screen } from '../../ui/Screen';
+import { SearchDay } from './SearchDay';
 import { searchFilter } from './searchFilter';
 
 /** Active expenses across the account's groups, filtered by the backend. */
 export function Search() {
-  const { account } = useCurrent();
+  const { account, profile } = useCurrent();
   const [title, setTitle] = useState('');
   const [group, setGroup] = useState('');
   const [member, setMember] = useState('');
@@ -87,22 +88,8 @@ export function Search() {
         onChange={setCategory}
       />
 
-      <Field
-        label="From date (YYYY-MM-DD, UTC)"
-        value={from}
-        onChangeText={setFrom}
-        autoCorrect={false}
-        autoCapitalize="none"
-        placeholder="YYYY-MM-DD"
-      />
-      <Field
-        label="Through date (YYYY-MM-DD, UTC)"
-        value={through}
-        onChangeText={setThrough}
-        autoCorrect={false}
-        autoCapitalize="none"
-        placeholder="YYYY-MM-DD"
-      />
+      <SearchDay label="From date" day={from} locale={profile.locale} onChange={setFrom} />
+      <SearchDay label="Through date" day={through} locale={profile.locale} onChange={setThrough} />
       <Button label="Apply filters" variant="primary" onPress={apply} />
       {problem ? <Problem error={problem} /> : null}
     </>

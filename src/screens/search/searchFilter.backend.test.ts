@@ -50,7 +50,8 @@ const saveExpense = (title: string, date: string, category = 'Food', into = grou
 const none: SearchChoices = { title: '', group: '', member: '', category: '', from: '', through: '' };
 
 async function titlesFor(choices: Partial<SearchChoices>): Promise<string[]> {
-  const filter = searchFilter({ ...none, ...choices });
+  // The fixture's times are written in UTC, so its days are UTC days.
+  const filter = searchFilter({ ...none, ...choices }, () => 0);
   if (!filter.ok) throw new Error(filter.message);
   const rows = await call<Expense[]>('ledger_page', filter.value);
   return rows.map((row) => row.title).sort();

@@ -1,22 +1,46 @@
 import type { PageFilter } from '../../data/records';
 import { fail, ok, type Result } from '../../ledger';
 
-export const dateFormatMessage = 'Enter dates as YYYY-MM-DD.';
+export const dateFormatMessage = 'Choose a valid date.';
 export const dateOrderMessage = 'The end date must be on or after the start date.';
 
-const dayMs = 86_400_000;
+/** Minutes a zone is ahead of UTC at an instant (UTC milliseconds); east is positive. */
+export type ZoneOffset = (instant: number) => number;
+
+/** The device's zone, the one its date dialog picks days in. */
+export const deviceOffset: ZoneOffset = (instant) => -new Date(instant).getTimezoneOffset();
+
+/** The local calendar day of an instant, as YYYY-MM-DD, in the device's zone. */
+export function localDay(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** The UTC instant of local midnight of a calendar day (given as UTC midnight of its date). */
+function localMidnight(utcMidnight: number, offset: ZoneOffset): number {
+  // The offset at midnight may differ from the one at the first guess across a daylight-saving change.
+  const guess = utcMidnight - offset(utcMidnight) * 60_000;
+  return utcMidnight - offset(guess) * 60_000;
+}
 
 /**
- * The instant a typed day stands for, as ISO text in UTC: the start of that day, or with `end` the
- * start of the next one (an exclusive bound). Nothing for a blank text.
+ * The instant a local day stands for, as ISO text in UTC: the start of that day in the zone, or with
+ * `end` the start of the next one (an exclusive bound, so the whole day is included). Nothing for a
+ * blank text.
  */
-export function boundary(text: string, end = false): Result<string | undefined> {
+export function boundary(
+  text: string,
+  end = false,
+  offset: ZoneOffset = deviceOffset,
+): Result<string | undefined> {
   if (text.trim() === '') return ok(undefined);
   if (!/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(text)) return fail(dateFormatMessage);
   const day = new Date(`${text}T00:00:00.000Z`);
   // Date rolls 2025-02-30 over to 2 March; reading the day back catches that.
   if (Number.isNaN(day.getTime()) || day.toISOString().slice(0, 10) !== text) return fail(dateFormatMessage);
-  return ok(new Date(day.getTime() + (end ? dayMs : 0)).toISOString());
+  const date = new Date(day.getTime());
+  if (end) date.setUTCDate(date.getUTCDate() + 1);
+  return ok(new Date(localMidnight(date.getTime(), offset)).toISOString());
 }
 
 /** What the user picked on the search screen; empty texts mean "any". */
@@ -25,6 +49,7 @@ export type SearchChoices = {
   group: string;
   member: string;
   category: string;
+  /** Local days as YYYY-MM-DD. */
   from: string;
   through: string;
 };
@@ -33,10 +58,10 @@ export type SearchChoices = {
  * The `ledger_page` filter for the choices. Members are written in one fixed order and left out when
  * empty, so that equal searches share one query and its stored pages.
  */
-export function searchFilter(choices: SearchChoices): Result<PageFilter> {
-  const start = boundary(choices.from);
+export function searchFilter(choices: SearchChoices, offset: ZoneOffset = deviceOffset): Result<PageFilter> {
+  const start = boundary(choices.from, false, offset);
   if (!start.ok) return start;
-  const end = boundary(choices.through, true);
+  const end = boundary(choices.through, true, offset);
   if (!end.ok) return end;
   if (start.value !== undefined && end.value !== undefined && start.value >= end.value) {
     return fail(dateOrderMessage);
