@@ -9,9 +9,10 @@ function dialog() {
   const found = document.querySelector<HTMLElement>('[role="dialog"]');
   if (!found) throw new Error('No dialog open');
   const input = found.querySelector('input') as HTMLInputElement;
+  const caption = found.querySelector('[aria-live]') as HTMLElement;
   const button = (text: string) =>
     Array.from(found.querySelectorAll('button')).find((candidate) => candidate.textContent === text)!;
-  return { input, button };
+  return { input, caption, button };
 }
 
 describe('the browser date picker', () => {
@@ -23,6 +24,22 @@ describe('the browser date picker', () => {
     button('OK').click();
     expect(await picked).toEqual(new Date(2027, 1, 3, 18, 30, 15, 250));
     expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+
+  it.each([
+    ['en-IN', 'date', 'Sat, 21 November 2026', '2027-02-03', 'Wed, 3 February 2027'],
+    ['en-US', 'date', 'Sat, November 21, 2026', '2027-02-03', 'Wed, February 3, 2027'],
+    ['de-DE', 'time', '18:30', '07:05', '7:05'],
+  ])('writes the choice in the profile locale %s (%s)', async (locale, mode, shown, typed, reshown) => {
+    const picked = datePicker.pick(mode as 'date' | 'time', base, locale);
+    const { input, caption, button } = dialog();
+    expect(input.lang).toBe(locale);
+    expect(caption.textContent).toBe(shown);
+    input.value = typed;
+    input.dispatchEvent(new Event('input'));
+    expect(caption.textContent).toBe(reshown);
+    button('Cancel').click();
+    await picked;
   });
 
   it.each([

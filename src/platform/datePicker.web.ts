@@ -1,3 +1,4 @@
+import { dateFormatter } from '../ui/dateFormat';
 import type { DatePickerFacility, PickerMode } from './datePicker.types';
 
 export type { DatePickerFacility, PickerMode } from './datePicker.types';
@@ -29,6 +30,17 @@ export function fromInputText(mode: PickerMode, text: string, base: Date): Date 
   return Number.isNaN(next.getTime()) ? null : next;
 }
 
+const spelled: Record<PickerMode, Intl.DateTimeFormatOptions> = {
+  date: { weekday: 'short', day: 'numeric', month: 'long', year: 'numeric' },
+  time: { hour: 'numeric', minute: '2-digit' },
+};
+
+/** The input's value written out in `locale`; nothing while the input holds no value. */
+export function spelledOut(mode: PickerMode, text: string, base: Date, locale: string): string {
+  const value = fromInputText(mode, text, base);
+  return value ? dateFormatter(locale, spelled[mode]).format(value) : '';
+}
+
 const titles: Record<PickerMode, string> = { date: 'Choose date', time: 'Choose time' };
 
 function button(text: string, isPrimary: boolean): HTMLButtonElement {
@@ -48,7 +60,7 @@ function button(text: string, isPrimary: boolean): HTMLButtonElement {
  * so the choice can be typed or picked and confirmed the same way everywhere.
  */
 export const datePicker: DatePickerFacility = {
-  pick: (mode, value) =>
+  pick: (mode, value, locale) =>
     new Promise((resolve) => {
       const backdrop = document.createElement('div');
       backdrop.style.cssText =
@@ -69,12 +81,24 @@ export const datePicker: DatePickerFacility = {
       input.value = inputText(mode, value);
       input.setAttribute('aria-label', titles[mode]);
       input.style.cssText = 'min-height:44px;padding:0 10px;border-radius:12px;font:inherit;';
+      // Browsers that honour it write the input in the profile's locale; Chromium keeps its own
+      // language there, so the choice is also spelled out below in the profile's locale.
+      if (locale) input.lang = locale;
+      const caption = document.createElement('div');
+      caption.setAttribute('aria-live', 'polite');
+      caption.style.cssText = 'min-height:20px;font-size:14px;opacity:0.8;';
+      const showCaption = () => {
+        caption.textContent = locale ? spelledOut(mode, input.value, value, locale) : '';
+      };
+      showCaption();
+      input.addEventListener('input', showCaption);
+      input.addEventListener('change', showCaption);
       const actions = document.createElement('div');
       actions.style.cssText = 'display:flex;gap:8px;justify-content:flex-end;';
       const cancel = button('Cancel', false);
       const done = button('OK', true);
       actions.append(cancel, done);
-      dialog.append(heading, input, actions);
+      dialog.append(heading, input, caption, actions);
       backdrop.append(dialog);
 
       const finish = (picked: Date | null) => {

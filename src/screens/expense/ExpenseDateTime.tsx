@@ -22,7 +22,7 @@ export function ExpenseDateTime({ date, locale, onChange, disabled = false }: Ex
     const current = new Date(date);
     // An unreadable stored value still opens the dialog somewhere sensible.
     const start = Number.isNaN(current.getTime()) ? new Date() : current;
-    const picked = await datePicker.pick(mode, start);
+    const picked = await datePicker.pick(mode, start, locale);
     if (!picked) return;
     onChange((mode === 'date' ? withLocalDate(start, picked) : withLocalTime(start, picked)).toISOString());
   };

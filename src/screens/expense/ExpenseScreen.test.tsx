@@ -286,7 +286,7 @@ describe('adding an expense', () => {
     await act(async () => {
       await fireEvent.press(dateButton);
     });
-    expect(mocked.pick).toHaveBeenCalledWith('date', expect.any(Date));
+    expect(mocked.pick).toHaveBeenCalledWith('date', expect.any(Date), 'en-IN');
     expect(screen.getByLabelText(/^Change expense date, /).props.accessibilityLabel).toBe(
       'Change expense date, 5 Jan 2026',
     );

@@ -175,7 +175,7 @@ describe('Search filters', () => {
     expect(screen.getByRole('button', { name: 'Through date: Any' })).toBeTruthy();
     await pickDay('From date', 2025, 3, 2);
     await pickDay('Through date', 2025, 3, 1);
-    expect(mockPick.mock.calls[0][0]).toBe('date');
+    expect(mockPick).toHaveBeenCalledWith('date', expect.any(Date), 'en-IN');
     mockPick.mockResolvedValueOnce(null);
     await press('Through date: 1 Mar 2025');
     // The dialog opens on the chosen day; dismissing it keeps that day.

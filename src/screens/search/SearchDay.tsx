@@ -27,7 +27,7 @@ export function SearchDay({ label, day, locale, onChange }: SearchDayProps) {
       ? 'Any'
       : dateFormatter(locale, { day: 'numeric', month: 'short', year: 'numeric' }).format(dayValue(day));
   const pick = async () => {
-    const picked = await datePicker.pick('date', day === '' ? new Date() : dayValue(day));
+    const picked = await datePicker.pick('date', day === '' ? new Date() : dayValue(day), locale);
     if (picked) onChange(localDay(picked));
   };
   return (
