@@ -3,7 +3,6 @@ import { StyleSheet, View } from 'react-native';
 import { datePicker } from '../../platform/datePicker';
 import { Button } from '../../ui/Button';
 import { dateFormatter } from '../../ui/dateFormat';
-import { Label } from '../../ui/Label';
 import { localDay } from './searchFilter';
 
 export type SearchDayProps = {
@@ -31,22 +30,18 @@ export function SearchDay({ label, day, locale, onChange }: SearchDayProps) {
     if (picked) onChange(localDay(picked));
   };
   return (
-    <View style={styles.control}>
-      <Label tone="muted">{label}</Label>
-      <View style={styles.row}>
-        <View style={styles.grow}>
-          <Button label={`${label}: ${text}`} onPress={() => void pick()} />
-        </View>
-        {day !== '' ? (
-          <Button label={`Clear ${label.toLowerCase()}`} variant="quiet" onPress={() => onChange('')} />
-        ) : null}
+    <View style={styles.row}>
+      <View style={styles.grow}>
+        <Button label={`${label}: ${text}`} onPress={() => void pick()} />
       </View>
+      {day !== '' ? (
+        <Button label={`Clear ${label.toLowerCase()}`} variant="quiet" onPress={() => onChange('')} />
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  control: { gap: 6 },
   row: { flexDirection: 'row', gap: 8, alignItems: 'center' },
   grow: { flex: 1 },
 });
