@@ -2,7 +2,7 @@ import { formatInstant } from '../screens/expense/dates';
 import { monthName } from '../screens/group/insightsData';
 import { formatDate, formatDateTime } from '../screens/group/ledgerView';
 import { formatDay } from '../cards/cardText';
-import { dateFormatter, formatTimestamp } from '../ui/dateFormat';
+import { dateFormatter, formatTimestamp } from '../ledger/dateFormat';
 
 const midday = '2026-12-23T12:00:00.000Z';
 

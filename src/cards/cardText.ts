@@ -2,7 +2,7 @@ import { activityTitle, isBuddyAction } from '../../supabase/functions/_shared/a
 import type { ActivityEvent, Expense, Notification } from '../data/records';
 import { formatMoney } from '../ledger';
 import { categoryIcon } from '../ui/categories';
-import { formatTimestamp } from '../ui/dateFormat';
+import { formatTimestamp } from '../ledger/dateFormat';
 import type { IconName } from '../ui/Icon';
 
 /** The texts of one ledger row, ready for `LedgerRow`. */

@@ -1,4 +1,4 @@
-import { dateFormatter } from '../ui/dateFormat';
+import { dateFormatter } from '../ledger/dateFormat';
 import type { DatePickerFacility, PickerMode } from './datePicker.types';
 
 export type { DatePickerFacility, PickerMode } from './datePicker.types';

@@ -1,4 +1,4 @@
-import { formatTimestamp } from '../../ui/dateFormat';
+import { formatTimestamp } from '../../ledger/dateFormat';
 
 type Style = 'date' | 'time' | 'dateTime';
 

@@ -1,7 +1,7 @@
 import { currencies, formatMoney, isCurrencyCode, readMinor } from '../../ledger';
 import type { Palette } from '../../ui/palette';
 import { categories } from '../../ui/categories';
-import { dateFormatter } from '../../ui/dateFormat';
+import { dateFormatter } from '../../ledger/dateFormat';
 import { memberLabel } from '../../ui/memberLabel';
 
 /** What `group_insights` answers: amounts are decimal strings of minor units. */

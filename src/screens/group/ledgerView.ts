@@ -1,6 +1,6 @@
 import type { BalanceRow, Group, GroupOverview, Member, Settlement } from '../../data/records';
 import { formatMoney, readMinor, type Transfer } from '../../ledger';
-import { formatTimestamp } from '../../ui/dateFormat';
+import { formatTimestamp } from '../../ledger/dateFormat';
 import { memberLabel } from '../../ui/memberLabel';
 
 /** One currency's net balances: member id to signed minor units (positive is owed). */

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { datePicker } from '../../platform/datePicker';
 import { Button } from '../../ui/Button';
-import { dateFormatter } from '../../ui/dateFormat';
+import { dateFormatter } from '../../ledger/dateFormat';
 import { localDay } from './searchFilter';
 
 export type SearchDayProps = {

@@ -1,4 +1,4 @@
-import { defaultLocale } from '../ledger';
+import { defaultLocale } from './money';
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
