@@ -80,7 +80,7 @@ export type ActionAnswers = {
           : unknown;
 };
 
-export type ActionSpec<Op extends ActionOp> = {
+export type ActionEntry<Op extends ActionOp> = {
   /** Applies the write; `request` is the key under which a `mutate` operation is applied at most once. */
   send(input: ActionInputs[Op], at: { account: string; request: string }): Promise<ActionAnswers[Op]>;
   /** The reads the write changes, as key prefixes after the account id. */
@@ -116,7 +116,7 @@ const mutate =
     );
 
 /** Every write of the app: how it is sent and which reads it changes. */
-export const actionSpecs: { [Op in ActionOp]: ActionSpec<Op> } = {
+export const actionTable: { [Op in ActionOp]: ActionEntry<Op> } = {
   create_group: { send: mutate('create_group'), refreshes: () => [keys.groups(), keys.home(), keys.pages()] },
   join_group: { send: mutate('join_group'), refreshes: () => [keys.groups(), keys.home(), keys.pages()] },
   save_expense: { send: mutate('save_expense'), refreshes: ({ group }) => ledgerWide(group) },
@@ -223,17 +223,17 @@ export async function runAction<Op extends ActionOp>(
   input: ActionInputs[Op],
   request: string = randomUUID(),
 ): Promise<ActionAnswers[Op]> {
-  const spec: ActionSpec<Op> = actionSpecs[op];
+  const entry: ActionEntry<Op> = actionTable[op];
   let answer: ActionAnswers[Op];
   try {
-    answer = await spec.send(input, { account, request });
+    answer = await entry.send(input, { account, request });
   } catch (failure) {
-    if (failure instanceof DataError && failure.code && spec.refreshesOnRefusal?.includes(failure.code)) {
-      await refreshKeys(client, account, spec.refreshes(input));
+    if (failure instanceof DataError && failure.code && entry.refreshesOnRefusal?.includes(failure.code)) {
+      await refreshKeys(client, account, entry.refreshes(input));
     }
     throw failure;
   }
-  await refreshKeys(client, account, spec.refreshes(input));
+  await refreshKeys(client, account, entry.refreshes(input));
   return answer;
 }
 
@@ -246,9 +246,9 @@ export async function addExpense(
   account: string,
   payload: ExpensePayload,
 ): Promise<void> {
-  const spec = actionSpecs.add_expense;
-  await spec.send(payload, { account, request: payload.id });
-  const touched = spec.refreshes(payload);
+  const entry = actionTable.add_expense;
+  await entry.send(payload, { account, request: payload.id });
+  const touched = entry.refreshes(payload);
   void refreshKeys(client, account, touched);
   void flush(account)
     .catch(() => false)

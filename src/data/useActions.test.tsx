@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import {
   type ActionInputs,
   type ActionOp,
-  actionSpecs,
+  actionTable,
   addExpense,
   currencyUnavailable,
   runAction,
@@ -152,7 +152,7 @@ const cases: { [Op in ActionOp]: { input: ActionInputs[Op]; sends: string | null
 
 describe('the action table', () => {
   it('has a case for every action', () => {
-    expect(Object.keys(cases).sort()).toEqual(Object.keys(actionSpecs).sort());
+    expect(Object.keys(cases).sort()).toEqual(Object.keys(actionTable).sort());
   });
 
   it.each(Object.keys(cases) as ActionOp[])('%s sends once and refreshes exactly its reads', async (op) => {
