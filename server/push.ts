@@ -1,6 +1,7 @@
 import { deliverPushes, pushStore, sqlRpc } from '../supabase/functions/_shared/push.ts';
 import type { PushStore } from '../supabase/functions/_shared/push.ts';
 import type { Db } from './db';
+import { type PassWorker, startPassWorker } from './passWorker';
 
 export type PushWorkerOptions = {
   /** The push service's send endpoint. */
@@ -15,12 +16,7 @@ export type PushWorkerOptions = {
   fetch?: typeof fetch;
 };
 
-export type PushWorker = {
-  /** Starts a run now, or right after the one going on. */
-  wake(): void;
-  /** Ends the timer and waits for the run going on. */
-  stop(): Promise<void>;
-};
+export type PushWorker = PassWorker;
 
 /** The push functions on this backend's database, called as the service role as on a hosted project. */
 export function databasePushStore(db: Db): PushStore {
@@ -41,57 +37,22 @@ export function databasePushStore(db: Db): PushStore {
  */
 export async function startPushWorker(db: Db, options: PushWorkerOptions): Promise<PushWorker> {
   const store = databasePushStore(db);
-  let running: Promise<void> | undefined;
-  let again = false;
-  let stopped = false;
-  let lastProblem = '';
-
-  const runOnce = async () => {
-    try {
-      await deliverPushes({
+  // Listening first, as before: a row queued while the first pass starts still wakes it.
+  let worker: PushWorker | undefined;
+  await db.listen('push_queue', () => worker?.wake());
+  worker = startPassWorker({
+    name: 'push delivery',
+    intervalMs: options.intervalMs ?? 5000,
+    log: options.log,
+    pass: () =>
+      deliverPushes({
         store,
         fetch: options.fetch ?? fetch,
         url: options.url,
         accessToken: options.accessToken,
         log: options.log,
         receiptDelaySeconds: options.receiptDelaySeconds,
-      });
-      lastProblem = '';
-    } catch (e) {
-      // The database may be briefly away; say so once, not every few seconds.
-      const problem = e instanceof Error ? e.message : String(e);
-      if (problem !== lastProblem) options.log(`push delivery failed: ${problem}`);
-      lastProblem = problem;
-    }
-  };
-
-  const wake = () => {
-    if (stopped) return;
-    if (running) {
-      again = true;
-      return;
-    }
-    running = (async () => {
-      do {
-        again = false;
-        await runOnce();
-      } while (again && !stopped);
-    })().finally(() => {
-      running = undefined;
-    });
-  };
-
-  await db.listen('push_queue', wake);
-  const timer = setInterval(wake, options.intervalMs ?? 5000);
-  timer.unref();
-  wake();
-
-  return {
-    wake,
-    stop: async () => {
-      stopped = true;
-      clearInterval(timer);
-      while (running) await running;
-    },
-  };
+      }),
+  });
+  return worker;
 }

@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { type PassWorker, startPassWorker } from './passWorker';
 
 export type ScheduleWorkerOptions = {
   log: (line: string) => void;
@@ -6,12 +7,7 @@ export type ScheduleWorkerOptions = {
   intervalMs?: number;
 };
 
-export type ScheduleWorker = {
-  /** Starts a pass now, or right after the one going on. */
-  wake(): void;
-  /** Ends the timer and waits for the pass going on. */
-  stop(): Promise<void>;
-};
+export type ScheduleWorker = PassWorker;
 
 /** One pass of the database's due-occurrence function; gives how many occurrences it made. */
 export async function createDueOccurrences(db: Db): Promise<number> {
@@ -25,50 +21,13 @@ export async function createDueOccurrences(db: Db): Promise<number> {
  * the database function skips what another pass holds and each occurrence has a unique key.
  */
 export function startScheduleWorker(db: Db, options: ScheduleWorkerOptions): ScheduleWorker {
-  let running: Promise<void> | undefined;
-  let again = false;
-  let stopped = false;
-  let lastProblem = '';
-
-  const runOnce = async () => {
-    try {
+  return startPassWorker({
+    name: 'repeating expenses',
+    intervalMs: options.intervalMs ?? 60_000,
+    log: options.log,
+    pass: async () => {
       const made = await createDueOccurrences(db);
       if (made > 0) options.log(`repeating expenses: made ${made} occurrence${made === 1 ? '' : 's'}`);
-      lastProblem = '';
-    } catch (e) {
-      // The database may be briefly away; say so once, not every minute.
-      const problem = e instanceof Error ? e.message : String(e);
-      if (problem !== lastProblem) options.log(`repeating expenses failed: ${problem}`);
-      lastProblem = problem;
-    }
-  };
-
-  const wake = () => {
-    if (stopped) return;
-    if (running) {
-      again = true;
-      return;
-    }
-    running = (async () => {
-      do {
-        again = false;
-        await runOnce();
-      } while (again && !stopped);
-    })().finally(() => {
-      running = undefined;
-    });
-  };
-
-  const timer = setInterval(wake, options.intervalMs ?? 60_000);
-  timer.unref();
-  wake();
-
-  return {
-    wake,
-    stop: async () => {
-      stopped = true;
-      clearInterval(timer);
-      while (running) await running;
     },
-  };
+  });
 }
