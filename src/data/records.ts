@@ -20,7 +20,8 @@ export type Group = {
   created_at: string;
 };
 
-export type Member = { id: string; name: string; left: boolean };
+/** `not_on_fendra`: someone added by name who has not joined yet (absent in reads saved before it existed). */
+export type Member = { id: string; name: string; left: boolean; not_on_fendra?: boolean };
 
 /** `minor` is signed: positive means the member is owed, negative means the member owes. */
 export type BalanceRow = { member: string; currency: string; minor: string };
