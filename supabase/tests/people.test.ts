@@ -612,3 +612,47 @@ describe('balances before and after a move, over random ledgers', () => {
     );
   });
 });
+
+describe('writes that arrive after the move', () => {
+  it('read the person as the account that took their place, summing where both are named', async () => {
+    const ana = await person(backend, 'Ana');
+    const bo = await person(backend, 'Bo');
+    const group = await crew(ana, [bo]);
+    const ravi = await addPerson(ana, group, 'Ravi');
+    // Made while offline, before Bo took Ravi's place.
+    const late = expense(group, [ana.id, bo.id, ravi], { payer: ravi, amount: '900' });
+    const both = expense(group, [bo.id, ravi], {
+      payers: [
+        { member: bo.id, minor: '100' },
+        { member: ravi, minor: '200' },
+      ],
+      amount: '300',
+    });
+    await mutate(bo, { op: 'claim_person', code: await personalCode(ana, group, ravi), confirm: true });
+    const request = randomUUID();
+    await mutate(ana, late, request);
+    await mutate(ana, both);
+    await mutate(ana, {
+      op: 'record_settlement',
+      group,
+      from: ravi,
+      to: ana.id,
+      amount: '50',
+      currency: 'INR',
+    });
+    // Ana owes Bo her 300 of the dinner and the 50 he paid her.
+    expect(await balanceMap(ana, group)).toEqual({ [ana.id]: '-350', [bo.id]: '350' });
+    const saved = await page<{ id: string; method: string; payers: unknown; splits: unknown }>(ana, {
+      p_group: group,
+      p_kind: 'expenses',
+    });
+    expect(saved.find((e) => e.id === both.id)).toMatchObject({
+      method: 'shares',
+      payers: [{ member: bo.id, minor: '300' }],
+      splits: [{ member: bo.id, minor: '300', weight: '2' }],
+    });
+    expect(saved.find((e) => e.id === late.id)).toMatchObject({ payers: [{ member: bo.id, minor: '900' }] });
+    // The retry of the late expense is recognised by the payload as it was sent.
+    expect(await mutate(ana, late, request)).toEqual({ ok: true, id: late.id });
+  });
+});
