@@ -87,7 +87,8 @@ export type Settlement = {
   actor: string;
 };
 
-export type ActivityDetail = { label?: string; amount?: string; currency?: string };
+/** `member_name`: for a match of someone not on Fendra, the member they were matched to. */
+export type ActivityDetail = { label?: string; amount?: string; currency?: string; member_name?: string };
 
 export type BeforeState = { version: number; title: string; amount: string; currency: string };
 
