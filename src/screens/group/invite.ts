@@ -20,6 +20,6 @@ export function personInviteMessage(code: string, name: string): string {
   return [
     `${name}, join my ${brand.name} group: your share of our expenses is waiting for you.`,
     inviteLink(code),
-    `If the link doesn’t open, install ${brand.name}, sign in, then open this link again.`,
+    `If the link doesn’t open, install ${brand.name}, sign in, then enter ${code} from Crews.`,
   ].join('\n');
 }
