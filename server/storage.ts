@@ -289,14 +289,7 @@ async function download(
   await sendObject(store, req, res, row);
 }
 
-async function sign(
-  ctx: Context,
-  res: ServerResponse,
-  caller: Caller,
-  bucketId: string,
-  name: string,
-  body: unknown,
-) {
+function expiresInOf(body: unknown): number {
   const expiresIn = (body as { expiresIn?: unknown } | null)?.expiresIn;
   if (
     typeof expiresIn !== 'number' ||
@@ -310,25 +303,64 @@ async function sign(
       `expiresIn must be a whole number of seconds from 1 to ${maxExpiresIn}.`,
     );
   }
-  const [row] = await asCaller<{ id: string }>(
-    ctx,
-    caller,
-    {
-      text: 'select id::text from storage.objects where bucket_id = $1 and name = $2',
-      params: [bucketId, name],
-    },
-    true,
-  ).catch((e) => {
-    throw refusal(e);
-  });
-  if (!row) throw notFound();
+  return expiresIn;
+}
+
+async function signedUrl(ctx: Context, bucketId: string, name: string, expiresIn: number): Promise<string> {
   const now = Math.floor(ctx.now() / 1000);
   const token = await new SignJWT({ url: `${bucketId}/${name}` })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt(now)
     .setExpirationTime(now + expiresIn)
     .sign(signingKey(ctx));
-  sendJson(res, 200, { signedURL: `/object/sign/${encodeName(`${bucketId}/${name}`)}?token=${token}` });
+  return `/object/sign/${encodeName(`${bucketId}/${name}`)}?token=${token}`;
+}
+
+/** One signed URL, or (no name) one for each of `paths`, as the hosted service gives them. */
+async function sign(
+  ctx: Context,
+  res: ServerResponse,
+  caller: Caller,
+  bucketId: string,
+  name: string | undefined,
+  body: unknown,
+) {
+  const expiresIn = expiresInOf(body);
+  const paths = (body as { paths?: unknown } | null)?.paths;
+  if (name === undefined && (!Array.isArray(paths) || paths.length === 0 || paths.length > 1000)) {
+    throw storageError(400, 'InvalidRequest', 'paths must list 1 to 1000 object names.');
+  }
+  const names = name === undefined ? (paths as unknown[]).map(textName) : [name];
+  const rows = await asCaller<{ name: string }>(
+    ctx,
+    caller,
+    {
+      text: `select name from storage.objects
+             where bucket_id = $1 and name in (select jsonb_array_elements_text($2::jsonb))`,
+      params: [bucketId, JSON.stringify(names)],
+    },
+    true,
+  ).catch((e) => {
+    throw refusal(e);
+  });
+  const readable = new Set(rows.map((r) => r.name));
+  if (name !== undefined) {
+    if (!readable.has(name)) throw notFound();
+    return sendJson(res, 200, { signedURL: await signedUrl(ctx, bucketId, name, expiresIn) });
+  }
+  const out = [];
+  for (const n of names) {
+    out.push(
+      readable.has(n)
+        ? { error: null, path: n, signedURL: await signedUrl(ctx, bucketId, n, expiresIn) }
+        : {
+            error: 'Either the object does not exist or you do not have access to it',
+            path: n,
+            signedURL: null,
+          },
+    );
+  }
+  sendJson(res, 200, out);
 }
 
 async function signedDownload(
@@ -503,7 +535,8 @@ export async function handleStorage(
     if (segments[0] === 'sign' && method === 'POST') {
       const [bucketId, ...path] = segments.slice(1);
       const body = await readJson(req);
-      return sign(ctx, res, caller, objectName([bucketId ?? '']), objectName(path), body);
+      const name = path.length === 0 ? undefined : objectName(path);
+      return sign(ctx, res, caller, objectName([bucketId ?? '']), name, body);
     }
     if (segments[0] === 'authenticated' && (method === 'GET' || method === 'HEAD')) {
       const [bucketId, ...path] = segments.slice(1);

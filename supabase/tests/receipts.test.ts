@@ -100,6 +100,11 @@ describe('receipts bucket permissions', () => {
 
     const other = f.path();
     await put(people.author.client, other);
+    const many = await bucket(people.member.client).createSignedUrls([path, f.path()], 600);
+    expect(many.data?.map((d) => d.signedUrl !== null)).toEqual([true, false]);
+    expect(
+      (await bucket(people.stranger.client).createSignedUrls([path], 600)).data?.[0].signedUrl,
+    ).toBeNull();
     const swapped = data!.signedUrl.replace(path, other);
     expect((await fetch(swapped)).status).toBe(400);
 
