@@ -40,7 +40,8 @@ export function fileStore(dir: string): ObjectStore {
     async write(source) {
       await ready;
       const temp = join(dir, 'incoming', randomUUID());
-      const file = createWriteStream(temp, { flags: 'wx' });
+      // Flushed to the disk before it is named and recorded: a row must never outlive its bytes.
+      const file = createWriteStream(temp, { flags: 'wx', flush: true });
       try {
         await pipeline(source, file);
       } catch (e) {

@@ -81,13 +81,32 @@ const textName = (value: unknown): string => {
 
 type Bucket = { id: string; file_size_limit: string | null; allowed_mime_types: string[] | null };
 
+// Buckets change only through migrations: each process reads a bucket's settings again after a
+// few seconds, so every upload does not pay a round trip for them.
+const bucketCaches = new WeakMap<Context, Map<string, { bucket: Bucket | undefined; until: number }>>();
+const bucketSeconds = 5;
+
 async function bucketOf(ctx: Context, id: string): Promise<Bucket> {
-  const [bucket] = await ctx.db.query<Bucket>(
-    'select id, file_size_limit::text as file_size_limit, allowed_mime_types from storage.buckets where id = $1',
-    [id],
-  );
-  if (!bucket) throw storageError(404, 'Bucket not found', 'Bucket not found');
-  return bucket;
+  let cache = bucketCaches.get(ctx);
+  if (!cache) {
+    cache = new Map();
+    bucketCaches.set(ctx, cache);
+  }
+  let known = cache.get(id);
+  if (!known || known.until < Date.now()) {
+    const [bucket] = await ctx.db.query<Bucket>(
+      'select id, file_size_limit::text as file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+      [id],
+    );
+    // Unknown names are not kept: callers could fill the cache with them.
+    if (bucket) {
+      if (cache.size > 100) cache.clear();
+      cache.set(id, { bucket, until: Date.now() + bucketSeconds * 1000 });
+    }
+    known = { bucket, until: 0 };
+  }
+  if (!known.bucket) throw storageError(404, 'Bucket not found', 'Bucket not found');
+  return known.bucket;
 }
 
 /** A database refusal as the storage service words it; anything else stays a failure. */
@@ -150,22 +169,23 @@ async function upload(
   if (allowed && !allowed.includes(declaredType)) {
     throw storageError(415, 'invalid_mime_type', `mime type ${declaredType || '(none)'} is not supported`);
   }
-  // Refused before a byte is read when the caller may not add here at all.
-  if (bucketId === 'receipts') {
-    const [check] = await asCaller<{ ok: boolean }>(
-      ctx,
-      caller,
-      { text: 'select receipt_rules.can_add($1) as ok', params: [name] },
-      true,
-    ).catch((e) => {
-      throw refusal(e);
-    });
-    if (!check?.ok) throw storageError(403, 'Unauthorized', 'new row violates row-level security policy');
-  }
-
   let size = 0;
   let head = Buffer.alloc(0);
-  let problem: 'too_large' | 'wrong_type' | undefined;
+  let problem: 'too_large' | 'wrong_type' | 'denied' | undefined;
+  // Whether the caller may add here at all, asked while the body streams in: a refusal drops the
+  // rest of the body, so nothing is kept, without making every upload wait for the answer first.
+  const allowedHere =
+    bucketId === 'receipts'
+      ? asCaller<{ ok: boolean }>(
+          ctx,
+          caller,
+          { text: 'select receipt_rules.can_add($1) as ok', params: [name] },
+          true,
+        ).then(([check]) => {
+          if (!check?.ok) problem ??= 'denied';
+          return check?.ok === true;
+        })
+      : Promise.resolve(true);
   // Past the limit the rest is read and dropped (up to twice the limit), so the client gets the
   // answer instead of a reset connection; past that it is cut off.
   const gate = new Transform({
@@ -200,7 +220,17 @@ async function upload(
   req.once('close', () => {
     if (!req.readableEnded) gate.destroy(new BodyError('bad_url', 'The upload ended early.'));
   });
-  const pending = await store.write(req.pipe(gate));
+  const [permitted, written] = await Promise.allSettled([allowedHere, store.write(req.pipe(gate))]);
+  if (permitted.status === 'rejected') {
+    if (written.status === 'fulfilled') await written.value.drop();
+    throw refusal(permitted.reason);
+  }
+  if (written.status === 'rejected') throw written.reason;
+  const pending = written.value;
+  if (!permitted.value) {
+    await pending.drop();
+    throw storageError(403, 'Unauthorized', 'new row violates row-level security policy');
+  }
   if (problem === 'too_large') {
     await pending.drop();
     throw storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size', {
