@@ -63,12 +63,10 @@ describe('receipt photos', () => {
 
 describe('receipt PDFs', () => {
   const pdf = (size: number, mimeType = 'application/pdf') =>
-    jest
-      .mocked(DocumentPicker.getDocumentAsync)
-      .mockResolvedValue({
-        canceled: false,
-        assets: [{ uri: 'file:///bill.pdf', name: 'bill.pdf', size, mimeType }],
-      } as never);
+    jest.mocked(DocumentPicker.getDocumentAsync).mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///bill.pdf', name: 'bill.pdf', size, mimeType }],
+    } as never);
 
   it.each([
     [
