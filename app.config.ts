@@ -19,6 +19,8 @@ const blockedPermissions = [
   'android.permission.READ_MEDIA_IMAGES',
   'android.permission.READ_MEDIA_VIDEO',
   'android.permission.READ_MEDIA_AUDIO',
+  // The receipt camera takes photos only.
+  'android.permission.RECORD_AUDIO',
 ];
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
@@ -67,6 +69,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
     'expo-system-ui',
+    // Photos of receipts: the camera permission is asked for when "Take photo" is first used; the
+    // system photo picker and the document picker need none.
+    [
+      'expo-image-picker',
+      {
+        cameraPermission: 'Allow Fendra to use the camera to photograph receipts.',
+        microphonePermission: false,
+      },
+    ],
     './plugins/releaseSigning',
   ],
   extra: {

@@ -1,4 +1,4 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { checkAndroidProject, prebuildAndroid } from './checkAndroidPrebuild';
@@ -60,6 +60,12 @@ it.each([
   ],
   [
     manifest,
+    /<uses-permission android:name="android.permission.RECORD_AUDIO"[^>]*>/,
+    '',
+    'android.permission.RECORD_AUDIO is not removed from the manifest',
+  ],
+  [
+    manifest,
     /<meta-data android:name="com.google.firebase.messaging.default_notification_icon"[^>]*>/,
     '',
     'no default notification icon meta-data',
@@ -104,5 +110,27 @@ it.each([
     await expect(checkAndroidProject(project)).resolves.toEqual([failure]);
   } finally {
     writeFileSync(path, original);
+  }
+});
+
+it('reports a permission a receipt picker library brings that the app does not remove', async () => {
+  const library = 'fendra-test-picker';
+  // The copy's node_modules is a link to the installed one: the made-up library goes into a project
+  // of its own, with the generated one's android folder.
+  const own = join(project, 'own_modules');
+  mkdirSync(join(own, 'node_modules', library, 'android/src/main'), { recursive: true });
+  cpSync(join(project, 'android'), join(own, 'android'), { recursive: true });
+  writeFileSync(
+    join(own, 'node_modules', library, 'android/src/main/AndroidManifest.xml'),
+    '<manifest xmlns:android="http://schemas.android.com/apk/res/android">' +
+      '<uses-permission android:name="android.permission.CAMERA"/>' +
+      '<uses-permission android:name="android.permission.ACCESS_FINE_LOCATION"/></manifest>',
+  );
+  try {
+    await expect(checkAndroidProject(own, undefined, [library])).resolves.toEqual([
+      `android.permission.ACCESS_FINE_LOCATION reaches the manifest through ${library}`,
+    ]);
+  } finally {
+    rmSync(own, { recursive: true, force: true });
   }
 });

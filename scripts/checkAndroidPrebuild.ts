@@ -34,7 +34,25 @@ export const forbiddenPermissions = [
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.MANAGE_EXTERNAL_STORAGE',
+  'android.permission.RECORD_AUDIO',
 ];
+
+/**
+ * What the receipt pickers may bring into the merged manifest: the camera, which the app asks for
+ * when a photo is first taken. Anything else they declare must be removed by the app's manifest.
+ */
+export const pickerPermissions = ['android.permission.CAMERA'];
+
+/** The libraries behind the receipt pickers, whose manifests Gradle merges into the app's. */
+export const pickerLibraries = ['expo-image-picker', 'expo-document-picker', 'expo-image-manipulator'];
+
+/** The permissions a library's own Android manifest declares. */
+async function libraryPermissions(projectDir: string, library: string): Promise<string[]> {
+  const path = join(projectDir, 'node_modules', library, 'android/src/main/AndroidManifest.xml');
+  if (!existsSync(path)) return [];
+  const declared = await AndroidConfig.Manifest.readAndroidManifestAsync(path);
+  return (declared.manifest['uses-permission'] ?? []).map((entry) => entry.$['android:name']);
+}
 
 // Left out of a copy: generated or installed, or too large to be worth copying.
 const skipped = new Set(['node_modules', 'android', 'ios', '.git', 'dist', 'web-build', '.expo', '.data']);
@@ -93,7 +111,11 @@ function readText(path: string): string | undefined {
 }
 
 /** Every fact about the generated project in `projectDir/android` that does not hold, one line each. */
-export async function checkAndroidProject(projectDir: string, want: Expected = expected): Promise<string[]> {
+export async function checkAndroidProject(
+  projectDir: string,
+  want: Expected = expected,
+  pickers: readonly string[] = pickerLibraries,
+): Promise<string[]> {
   const failures: string[] = [];
   const android = join(projectDir, 'android');
   const app = join(android, 'app');
@@ -136,6 +158,19 @@ export async function checkAndroidProject(projectDir: string, want: Expected = e
     const isRemoved = entries.some((entry) => (entry.$ as Record<string, string>)['tools:node'] === 'remove');
     const isKept = entries.some((entry) => (entry.$ as Record<string, string>)['tools:node'] !== 'remove');
     if (isKept || !isRemoved) failures.push(`${permission} is not removed from the manifest`);
+  }
+  const removed = new Set(
+    permissions
+      .filter((entry) => (entry.$ as Record<string, string>)['tools:node'] === 'remove')
+      .map((entry) => entry.$['android:name']),
+  );
+  for (const library of pickers) {
+    for (const permission of await libraryPermissions(projectDir, library)) {
+      if (removed.has(permission) || forbiddenPermissions.includes(permission)) continue;
+      if (!pickerPermissions.includes(permission)) {
+        failures.push(`${permission} reaches the manifest through ${library}`);
+      }
+    }
   }
 
   const metaData = manifest.manifest.application?.[0]?.['meta-data'] ?? [];

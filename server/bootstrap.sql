@@ -360,3 +360,108 @@ begin
   perform pg_notify('_realtime_changes', body);
   return null;
 end $$;
+
+-- Storage as a hosted project has it: schema `storage` owned by its own service role, buckets and
+-- objects with row level security on, the path helpers policies use, and the grants that let the
+-- migrations' owner add buckets and policies. The local storage routes keep the bytes; these rows
+-- say what exists and who may see it.
+do $$
+begin
+  if not exists (select 1 from pg_roles where rolname = 'supabase_storage_admin') then
+    begin
+      create role supabase_storage_admin nologin noinherit;
+    exception when duplicate_object or unique_violation then
+      null;
+    end;
+  end if;
+end $$;
+create schema if not exists storage;
+create table if not exists storage.buckets (
+  id text primary key,
+  name text not null,
+  owner uuid,
+  owner_id text,
+  created_at timestamptz default now(),
+  updated_at timestamptz default now(),
+  public boolean default false,
+  avif_autodetection boolean default false,
+  file_size_limit bigint,
+  allowed_mime_types text[]
+);
+create unique index if not exists bname on storage.buckets (name);
+create table if not exists storage.objects (
+  id uuid primary key default gen_random_uuid(),
+  bucket_id text references storage.buckets (id),
+  name text,
+  owner uuid,
+  owner_id text,
+  created_at timestamptz default now(),
+  updated_at timestamptz default now(),
+  last_accessed_at timestamptz default now(),
+  metadata jsonb,
+  path_tokens text[] generated always as (string_to_array(name, '/')) stored,
+  version text,
+  user_metadata jsonb
+);
+create unique index if not exists bucketid_objname on storage.objects (bucket_id, name);
+create index if not exists name_prefix_search on storage.objects (name text_pattern_ops);
+
+create or replace function storage.foldername(name text) returns text[]
+language plpgsql immutable
+as $$
+declare
+  _parts text[];
+begin
+  select string_to_array(name, '/') into _parts;
+  return _parts[1 : array_length(_parts, 1) - 1];
+end $$;
+create or replace function storage.filename(name text) returns text
+language plpgsql immutable
+as $$
+declare
+  _parts text[];
+begin
+  select string_to_array(name, '/') into _parts;
+  return _parts[array_length(_parts, 1)];
+end $$;
+create or replace function storage.extension(name text) returns text
+language plpgsql immutable
+as $$
+declare
+  _parts text[];
+  _filename text;
+begin
+  select string_to_array(name, '/') into _parts;
+  select _parts[array_length(_parts, 1)] into _filename;
+  return reverse(split_part(reverse(_filename), '.', 1));
+end $$;
+
+do $$
+declare
+  t text;
+begin
+  if (select nspowner from pg_namespace where nspname = 'storage')
+     <> (select oid from pg_roles where rolname = 'supabase_storage_admin') then
+    alter schema storage owner to supabase_storage_admin;
+  end if;
+  for t in select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+           where n.nspname = 'storage' and c.relkind in ('r', 'p')
+             and c.relowner <> (select oid from pg_roles where rolname = 'supabase_storage_admin')
+  loop
+    execute format('alter table storage.%I owner to supabase_storage_admin', t);
+  end loop;
+  if not (select relrowsecurity from pg_class where oid = 'storage.objects'::regclass) then
+    alter table storage.objects enable row level security;
+  end if;
+  if not (select relrowsecurity from pg_class where oid = 'storage.buckets'::regclass) then
+    alter table storage.buckets enable row level security;
+  end if;
+end $$;
+grant usage on schema storage to anon, authenticated, service_role, %OWNER%;
+grant all on storage.buckets, storage.objects to anon, authenticated, service_role;
+grant all on storage.buckets, storage.objects to %OWNER% with grant option;
+grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text)
+  to anon, authenticated, service_role, %OWNER%;
+-- The documented `create policy ... on storage.objects` of a migration works because its role acts
+-- for the tables' owner; it still cannot create anything else in the schema.
+grant supabase_storage_admin to %OWNER%;

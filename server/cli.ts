@@ -16,6 +16,7 @@ const usage = `Usage: npm run backend -- [--port N] [--host ADDR] [--memory | --
   --data DIR   where the embedded database lives (default .data/)
 
 DATABASE_URL=postgres://... uses that PostgreSQL database instead of the embedded one.
+STORAGE_DIR=/path keeps stored receipts there (default storage/ in the data folder; memory with --memory).
 Other settings come from the environment: PUBLISHABLE_KEY, JWT_SECRET, JWT_EXPIRY, SITE_URL,
 REDIRECT_URLS, REVIEW_EMAIL, REVIEW_PASSWORD, SMTP_URL, SMTP_FROM, CORS_ORIGINS, PUBLIC_URL, MAILBOX,
 CODE_LIMIT_PER_ADDRESS, CODE_LIMIT_PER_CLIENT, PASSWORD_TRY_LIMIT, REQUEST_LIMIT_PER_ACCOUNT, DB_POOL_SIZE,

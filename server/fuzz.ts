@@ -192,7 +192,7 @@ type World = {
 };
 
 type Planned =
-  | { kind: 'http'; method: string; path: string; headers: Record<string, string>; body?: string }
+  | { kind: 'http'; method: string; path: string; headers: Record<string, string>; body?: string | Buffer }
   | { kind: 'raw'; text: string }
   | { kind: 'realtime'; frames: (string | Buffer)[]; token?: string };
 
@@ -469,18 +469,132 @@ function realtimeFrames(r: Random, w: World): Planned {
   return { kind: 'realtime', frames, token };
 }
 
+/** Storage routes: receipt names real and made up, bodies of every type, hostile paths and tokens. */
+function storageCall(r: Random, w: World): Planned {
+  const h = () => String(hostileValue(r, w.known)).slice(0, 200);
+  const id = () => (r.chance(0.7) ? r.pick(w.known) : r.uuid());
+  const segment = () =>
+    r.pick([
+      id,
+      id,
+      id,
+      () => '..',
+      () => '.',
+      () => '%2F',
+      () => '%2e%2e',
+      () => '%00',
+      () => enc(h()),
+      () => '',
+    ])();
+  const name = () =>
+    r.chance(0.7)
+      ? `${r.pick(w.groups)}/${w.expenses.length ? r.pick(w.expenses) : r.uuid()}/${r.uuid()}.${r.pick(['jpg', 'pdf', 'png', 'webp', 'exe', ''])}`
+      : Array.from({ length: 1 + r.int(4) }, segment).join('/');
+  const bucket = r.chance(0.9) ? 'receipts' : enc(h());
+  const json = (body: unknown) =>
+    r.chance(0.9) ? JSON.stringify(body) : r.pick(['{', 'null', '[]', deepText]);
+  const upload = (): Buffer => {
+    const heads = [
+      [0xff, 0xd8, 0xff, 0xe0],
+      [...Buffer.from('%PDF-1.7')],
+      [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+      [],
+    ];
+    const head = Buffer.from(r.pick(heads));
+    return Buffer.concat([head, Buffer.alloc(r.chance(0.05) ? 2 << 20 : r.int(4000), r.int(256))]);
+  };
+  const headers = () => ({
+    ...bearerHeaders(r, w),
+    'Content-Type': r
+      .pick([
+        'image/jpeg',
+        'application/pdf',
+        'image/png',
+        'text/plain',
+        'multipart/form-data; boundary=x',
+        h(),
+      ])
+      .replace(/[\r\n\u0000-\u001f\u007f-\uffff]/g, ''),
+  });
+  const calls: (() => Planned)[] = [
+    () => ({
+      kind: 'http',
+      method: 'POST',
+      path: `/storage/v1/object/${bucket}/${name()}`,
+      headers: headers(),
+      body: upload(),
+    }),
+    () => ({
+      kind: 'http',
+      method: r.pick(['GET', 'HEAD', 'PUT', 'PATCH']),
+      path: `/storage/v1/object/${bucket}/${name()}`,
+      headers: bearerHeaders(r, w),
+    }),
+    () => ({
+      kind: 'http',
+      method: 'GET',
+      path: `/storage/v1/object/authenticated/${bucket}/${name()}`,
+      headers: bearerHeaders(r, w),
+    }),
+    () => ({
+      kind: 'http',
+      method: 'POST',
+      path: `/storage/v1/object/sign/${bucket}/${name()}`,
+      headers: bearerHeaders(r, w),
+      body: json({ expiresIn: r.chance(0.5) ? 600 : hostileValue(r, w.known) }),
+    }),
+    () => ({
+      kind: 'http',
+      method: 'GET',
+      path: `/storage/v1/object/sign/${bucket}/${name()}?token=${enc(r.chance(0.5) ? r.pick(w.tokens) : h())}`,
+      headers: {},
+    }),
+    () => ({
+      kind: 'http',
+      method: 'DELETE',
+      path: `/storage/v1/object/${bucket}`,
+      headers: bearerHeaders(r, w),
+      body: json({ prefixes: r.chance(0.6) ? [name(), name()] : hostileValue(r, w.known) }),
+    }),
+    () => ({
+      kind: 'http',
+      method: 'POST',
+      path: `/storage/v1/object/list/${bucket}`,
+      headers: bearerHeaders(r, w),
+      body: json({
+        prefix: r.chance(0.5) ? r.pick(w.groups) : hostileValue(r, w.known),
+        limit: r.chance(0.5) ? 100 : hostileValue(r, w.known),
+        offset: r.chance(0.5) ? 0 : hostileValue(r, w.known),
+        search: r.chance(0.8) ? '' : hostileValue(r, w.known),
+        sortBy: r.chance(0.8) ? { column: 'name', order: 'asc' } : hostileValue(r, w.known),
+      }),
+    }),
+    () => ({
+      kind: 'http',
+      method: r.pick(['GET', 'POST', 'DELETE']),
+      path: `/storage/v1/${enc(h())}`,
+      headers: bearerHeaders(r, w),
+    }),
+  ];
+  return r.pick(calls)();
+}
+
 function plan(r: Random, w: World): Planned {
   const roll = r.next();
   if (roll < 0.45) return rpcCall(r, w);
   if (roll < 0.55) return tableRead(r, w);
   if (roll < 0.8) return authCall(r, w);
   if (roll < 0.86) return rawRequest(r, w);
+  if (roll < 0.93) return storageCall(r, w);
   return realtimeFrames(r, w);
 }
 
 const describeRequest = (p: Planned) => {
   const cut = (s: string) => (s.length > 400 ? `${s.slice(0, 400)}… (${s.length} chars)` : s);
-  if (p.kind === 'http') return cut(`${p.method} ${p.path} ${p.body ?? ''}`);
+  if (p.kind === 'http') {
+    const body = Buffer.isBuffer(p.body) ? `<${p.body.length} bytes>` : (p.body ?? '');
+    return cut(`${p.method} ${p.path} ${body}`);
+  }
   if (p.kind === 'raw') return cut(JSON.stringify(p.text));
   return cut(`realtime ${p.frames.map((f) => (typeof f === 'string' ? f : '<binary>')).join(' | ')}`);
 };
@@ -494,7 +608,9 @@ const familyOf = (p: Planned) =>
         ? 'rpc'
         : p.path.startsWith('/rest/')
           ? 'table'
-          : 'auth';
+          : p.path.startsWith('/storage/')
+            ? 'storage'
+            : 'auth';
 
 /** Class 40 (a rolled-back transaction: serialisation failure, deadlock) may answer 5xx; the client retries. */
 const retryable = (body: string) => /"code"\s*:\s*"40/.test(body);
@@ -509,7 +625,7 @@ async function send(
       const res = await fetch(`${w.target.url}${p.path}`, {
         method: p.method,
         headers: p.headers,
-        body: p.body,
+        body: Buffer.isBuffer(p.body) ? new Blob([new Uint8Array(p.body)]) : p.body,
         redirect: 'manual',
         signal: AbortSignal.timeout(deadlineMs),
       });

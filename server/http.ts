@@ -130,7 +130,7 @@ export function isLoopback(address: string | undefined): boolean {
 }
 
 const allowHeaders =
-  'authorization, apikey, content-type, x-client-info, x-supabase-api-version, content-profile, accept-profile, prefer, range, x-retry-count';
+  'authorization, apikey, content-type, x-client-info, x-supabase-api-version, content-profile, accept-profile, prefer, range, x-retry-count, x-upsert, cache-control, x-metadata';
 
 /** CORS headers for a browser request from `origin`, or none when that origin is not allowed. */
 export function corsHeaders(settings: Settings, origin: string | undefined): Record<string, string> {

@@ -14,8 +14,11 @@ import { codeDelivery, Mailer } from './mailer';
 import { migrate } from './migrations';
 import { startPushWorker } from './push';
 import { attachRealtime } from './realtime';
+import type { ObjectStore } from './objectStore';
+import { fileStore, memoryStore } from './objectStore';
 import { handleRest, restCacheStats } from './rest';
 import { startScheduleWorker } from './schedules';
+import { handleStorage, sweepObjects } from './storage';
 import type { Settings, SettingsInput } from './settings';
 import { readSettings } from './settings';
 
@@ -28,6 +31,11 @@ export type BackendOptions = SettingsInput & {
   memory?: boolean;
   /** Where the embedded database lives on disk (default `.data/`). */
   dataDir?: string;
+  /**
+   * Where stored objects' bytes live (default `STORAGE_DIR`, else `storage/` in the data folder; in
+   * memory for `memory` without either). Backends sharing one PostgreSQL share this folder.
+   */
+  storageDir?: string;
   /** Port to listen on; 0 (the default) picks a free one. */
   port?: number;
   /** Interface to listen on (127.0.0.1). */
@@ -115,6 +123,38 @@ async function openDatabase(
   };
 }
 
+function objectStore(options: BackendOptions, env: Record<string, string | undefined>): ObjectStore {
+  const dir = options.storageDir ?? (env.STORAGE_DIR?.trim() || undefined);
+  if (dir) return fileStore(resolve(dir));
+  if (options.memory) return memoryStore();
+  return fileStore(join(resolve(options.dataDir ?? '.data'), 'storage'));
+}
+
+/** Removes left-over bytes at start and every ten minutes; one problem is logged, not every repeat. */
+function startSweep(ctx: Context, store: ObjectStore) {
+  let running: Promise<unknown> = Promise.resolve();
+  let logged = false;
+  const run = () => {
+    running = sweepObjects(ctx, store).then(
+      () => (logged = false),
+      (e) => {
+        if (!logged)
+          ctx.log(`clearing left-over objects failed: ${e instanceof Error ? e.message : String(e)}`);
+        logged = true;
+      },
+    );
+  };
+  run();
+  const timer = setInterval(run, 10 * 60_000);
+  timer.unref();
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
+
 async function instanceSecret(db: Db, configured: string | undefined): Promise<string> {
   if (configured) return configured;
   // No secret configured: one random secret per database, so tokens outlive a restart and every
@@ -181,6 +221,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     log,
   };
   await ensureReviewAccount(ctx);
+  const store = objectStore(options, env);
 
   const sockets = new Set<Socket>();
   const server = createServer(async (req, res) => {
@@ -197,7 +238,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         return res.end();
       }
       // The sign-in link is opened from a mail in a browser, which carries no key.
-      const keyFree = req.method === 'GET' && url.pathname === '/auth/v1/verify';
+      const keyFree =
+        (req.method === 'GET' && url.pathname === '/auth/v1/verify') ||
+        // A signed object URL is opened by an image tag or a new tab, which carry no key either.
+        ((req.method === 'GET' || req.method === 'HEAD') &&
+          url.pathname.startsWith('/storage/v1/object/sign/'));
       if (!keyFree) {
         const key = req.headers.apikey ?? url.searchParams.get('apikey');
         if (!key) {
@@ -217,6 +262,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       if (url.pathname.startsWith('/rest/v1/')) {
         return await handleRest(ctx, req, res, url, url.pathname.slice('/rest/v1'.length));
       }
+      if (url.pathname.startsWith('/storage/v1/')) return await handleStorage(ctx, store, req, res, url);
       if (url.pathname === '/mailbox' && req.method === 'GET') {
         if (delivery !== 'mailbox') throw new HttpError(404, { message: 'The mailbox is turned off' });
         // Whatever key it carries: the key is public, the codes are not. A request relayed by a
@@ -270,6 +316,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     ? await startPushWorker(db, { url: settings.pushUrl, accessToken: settings.pushAccessToken, log })
     : undefined;
   const schedules = settings.schedules ? startScheduleWorker(db, { log }) : undefined;
+  const sweep = startSweep(ctx, store);
 
   let stopping: Promise<void> | undefined;
   return {
@@ -288,6 +335,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         mailer.close();
         await push?.stop();
         await schedules?.stop();
+        await sweep.stop();
         await db.close();
       })()),
   };

@@ -466,7 +466,20 @@ export async function handleRest(
         : undefined;
   if (!route) throw pgrstError(404, 'PGRST125', `Invalid path specified in request URL`);
   const caller = await restCaller(ctx, req);
+  await takeTurn(ctx, req, caller, () => route(caller));
+}
 
+/**
+ * Runs `work` in the caller's turn: at most `requestLimitPerAccount` requests of one account (or
+ * signed-out client) at once, more waiting, and a 429 beyond that. Shared by every API that reaches
+ * the database for a caller.
+ */
+export async function takeTurn<T>(
+  ctx: Context,
+  req: IncomingMessage,
+  caller: Caller,
+  work: () => Promise<T>,
+): Promise<T> {
   let limit = requestLimits.get(ctx);
   if (!limit) {
     limit = new RequestLimit(ctx.settings.requestLimitPerAccount);
@@ -487,7 +500,7 @@ export async function handleRest(
     );
   }
   try {
-    await requestScope.run(key, () => route(caller));
+    return await requestScope.run(key, work);
   } finally {
     release();
   }

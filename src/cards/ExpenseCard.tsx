@@ -48,5 +48,13 @@ export const ExpenseCard = memo(function ExpenseCard({ expense, groupName, testI
     () => router.push({ pathname: '/expense', params: { group: expense.group_id, id: expense.id } }),
     [router, expense.group_id, expense.id],
   );
-  return <LedgerRow {...text} trailing={line} testID={testID} onPress={open} />;
+  return (
+    <LedgerRow
+      {...text}
+      trailing={line}
+      hasAttachments={(expense.receipts ?? 0) > 0}
+      testID={testID}
+      onPress={open}
+    />
+  );
 });

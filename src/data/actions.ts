@@ -3,10 +3,18 @@ import { useMemo } from 'react';
 
 import { randomUUID } from '../platform/random';
 import { supabase } from './client';
-import { discardFailed, enqueue, flush, queued } from './deviceOutbox';
+import { discardFailed, enqueue, flush, outboxChanged, queued } from './deviceOutbox';
 import { type KeySuffix, keys, queryKey } from './keys';
-import { offline } from './offline';
+import { database, offline } from './offline';
 import { refreshAccount } from './queries';
+import {
+  dropReceipt,
+  type NewReceipt,
+  queueReceipt,
+  queuedReceipts,
+  receiptsPerExpense,
+} from './receiptQueue';
+import { storedReceipts } from './receipts';
 import type { ExpensePayload } from './records';
 import {
   addCrewBuddy,
@@ -72,6 +80,15 @@ export type OtherInputs = {
   discard_failed: { id: string };
   /** One pass over the outbox, from the sync queue's button. */
   send_outbox: Record<string, never>;
+  /**
+   * A receipt for an expense, stored on the device until its expense is recorded and it is uploaded;
+   * `known` is how many the expense already has. `addReceipt` then starts sending it.
+   */
+  add_receipt: NewReceipt & { known: number };
+  /** Removes a stored receipt: the uploader's or the expense author's to remove. */
+  remove_receipt: { expense: string; path: string };
+  /** Drops a receipt still on the device (waiting, or refused). */
+  drop_receipt: { expense: string; id: string };
 };
 
 export type ActionInputs = MutateInputs & OtherInputs;
@@ -212,7 +229,59 @@ export const actionTable: { [Op in ActionOp]: ActionEntry<Op> } = {
   },
   // Sent expenses may land in any ledger.
   send_outbox: { send: (_, { account }) => sendWaiting(account), refreshes: () => [keys.all()] },
+  add_receipt: {
+    send: async ({ known, ...receipt }, { account }) => {
+      const db = await database();
+      const waiting = (await queuedReceipts(db, account, receipt.expense)).filter(
+        (r) => r.state === 'pending',
+      );
+      if (known + waiting.length >= receiptsPerExpense) throw new DataError(tooManyReceipts);
+      await queueReceipt(db, account, receipt);
+      outboxChanged(account, false);
+    },
+    refreshes: ({ expense }) => [keys.receipts(expense)],
+  },
+  remove_receipt: {
+    send: async ({ path }) => {
+      const { data, error } = await supabase.storage.from('receipts').remove([path]);
+      if (error) throw new DataError(error.message);
+      // Row level security removes nothing rather than refusing: nothing removed means not allowed.
+      if (!data?.length) throw new DataError(notYoursToRemove);
+    },
+    // The paperclip on the expense's card goes with its last receipt.
+    refreshes: ({ expense }) => [keys.receipts(expense), keys.pages(), keys.expenses()],
+  },
+  drop_receipt: {
+    send: async ({ id }, { account }) => {
+      await dropReceipt(await database(), account, id);
+      outboxChanged(account, false);
+    },
+    refreshes: ({ expense }) => [keys.receipts(expense)],
+  },
 };
+
+export const tooManyReceipts = `An expense can have at most ${receiptsPerExpense} receipts.`;
+export const notYoursToRemove = 'Only the person who added a receipt or the expense’s author can remove it.';
+
+/**
+ * Stores a receipt on the device and starts sending it; fails only when it cannot be stored (or the
+ * expense has its five already). The upload is not waited for: it goes once its expense is recorded.
+ */
+export async function addReceipt(
+  client: QueryClient,
+  account: string,
+  input: ActionInputs['add_receipt'],
+): Promise<void> {
+  await runAction(client, account, 'add_receipt', input);
+  void flush(account)
+    .catch(() => false)
+    .then(() => refreshKeys(client, account, [keys.receipts(input.expense), keys.pages(), keys.expenses()]));
+}
+
+/** How many receipts the expense holds in storage; 0 when they cannot be listed (offline). */
+export async function storedReceiptCount(group: string, expense: string): Promise<number> {
+  return (await storedReceipts(group, expense).catch(() => [])).length;
+}
 
 /**
  * Sends the outbox at the user's request. Out of reach, a pass sends nothing and fails nothing, so the
@@ -323,6 +392,8 @@ const actionNames = {
   deleteAccount: 'delete_my_account',
   discardFailed: 'discard_failed',
   sendOutbox: 'send_outbox',
+  removeReceipt: 'remove_receipt',
+  dropReceipt: 'drop_receipt',
 } as const satisfies Record<string, ActionOp>;
 
 type ActionNames = typeof actionNames;
@@ -330,6 +401,8 @@ type ActionNames = typeof actionNames;
 export type Actions = { [Name in keyof ActionNames]: ActionFn<ActionNames[Name]> } & {
   /** Queues a new expense and starts sending it; fails only when it cannot be stored. */
   addExpense(payload: ExpensePayload): Promise<void>;
+  /** Stores a receipt on the device and starts sending it once its expense is recorded. */
+  addReceipt(input: ActionInputs['add_receipt']): Promise<void>;
   /** Re-reads every shown read of the account and waits for them; never fails. */
   refresh(): Promise<void>;
 };
@@ -347,6 +420,7 @@ export function useActions(account: string): Actions {
     return {
       ...bound,
       addExpense: (payload: ExpensePayload) => addExpense(client, account, payload),
+      addReceipt: (input: ActionInputs['add_receipt']) => addReceipt(client, account, input),
       refresh: () => refreshAccount(client, account),
     };
   }, [client, account]);

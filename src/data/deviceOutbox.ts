@@ -3,6 +3,8 @@ import { announce, listen } from '../platform/tabSignal';
 import { supabase } from './client';
 import { database, offline } from './offline';
 import { discardFailedEntry, drainExpenses, queueExpense, queuedEntries, type Sender } from './outboxTable';
+import { drainReceipts, dropReceiptsOf } from './receiptQueue';
+import { uploader } from './receiptUpload';
 import type { ExpensePayload, OutboxEntry } from './records';
 
 /** What changed in an account's outbox: `sent` when entries left it because the backend holds them. */
@@ -53,9 +55,13 @@ const sender =
  */
 export async function send(account: string): Promise<boolean> {
   if (offline()) return false;
-  const changed = await holdingTabLock(`outbox.${account}`, async () =>
-    drainExpenses(await database(), account, sender(account)),
-  );
+  const changed = await holdingTabLock(`outbox.${account}`, async () => {
+    const db = await database();
+    const sent = await drainExpenses(db, account, sender(account));
+    // After the expenses, so a receipt whose expense was just recorded goes in the same pass.
+    const uploaded = await drainReceipts(db, account, uploader(account));
+    return sent || uploaded;
+  });
   if (changed) outboxChanged(account, true);
   return changed;
 }
@@ -78,8 +84,12 @@ export async function queued(account: string): Promise<OutboxEntry[]> {
   return queuedEntries(await database(), account);
 }
 
-/** Drops an entry the backend refused for good; a pending entry is left alone. */
+/** Drops an entry the backend refused for good, with its receipts; a pending entry is left alone. */
 export async function discardFailed(account: string, id: string): Promise<void> {
-  await discardFailedEntry(await database(), account, id);
+  const db = await database();
+  await discardFailedEntry(db, account, id);
+  // Its receipts were waiting for it and go with it.
+  if (!(await queuedEntries(db, account)).some((entry) => entry.id === id))
+    await dropReceiptsOf(db, account, id);
   outboxChanged(account, false);
 }

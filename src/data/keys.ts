@@ -55,6 +55,8 @@ export const keys = {
   page: (filter: PageFilter) => ['page', filter] as const,
   notifications: () => ['notifications'] as const,
   comments: (expense: string) => ['comments', expense] as const,
+  /** An expense's receipts: those stored, with short-lived addresses, and those waiting on the device. */
+  receipts: (expense: string) => ['receipts', expense] as const,
   unread: () => ['unread-notifications'] as const,
   queue: () => ['queue'] as const,
   profileUpi: () => ['profile-upi'] as const,

@@ -73,6 +73,8 @@ export type Expense = {
   payers: Payer[];
   splits: Split[];
   actor: string;
+  /** How many receipts it has; absent from pages of a backend without receipts. */
+  receipts?: number;
 };
 
 /** `status` other than "recorded" means the settlement was reversed. */

@@ -29,6 +29,15 @@ export const migrations: readonly Migration[] = [
       }
     },
   },
+  // Receipts waiting to upload, beside the outbox: each names its expense and waits for it.
+  {
+    up: async (tx) => {
+      await tx.exec(
+        `CREATE TABLE IF NOT EXISTS receipt_queue (sequence INTEGER PRIMARY KEY AUTOINCREMENT, account TEXT NOT NULL, id TEXT NOT NULL, group_id TEXT NOT NULL, expense_id TEXT NOT NULL, type TEXT NOT NULL, body TEXT NOT NULL, state TEXT NOT NULL DEFAULT 'pending', attempts INTEGER NOT NULL DEFAULT 0, next INTEGER NOT NULL DEFAULT 0, message TEXT, UNIQUE(account,id));
+         CREATE INDEX IF NOT EXISTS receipt_queue_expense ON receipt_queue (account, expense_id);`,
+      );
+    },
+  },
 ];
 
 /**

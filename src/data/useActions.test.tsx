@@ -170,6 +170,17 @@ const cases: { [Op in ActionOp]: { input: ActionInputs[Op]; sends: string | null
     },
     discard_failed: { input: { id: 'e1' }, sends: null, refreshes: [['queue']] },
     send_outbox: { input: {}, sends: null, refreshes: [[]] },
+    add_receipt: {
+      input: { id: 'r1', group: 'g1', expense: 'e1', type: 'image/jpeg', body: '/9j/', known: 0 },
+      sends: null,
+      refreshes: [['receipts', 'e1']],
+    },
+    remove_receipt: {
+      input: { expense: 'e1', path: 'g1/e1/r1.jpg' },
+      sends: 'storage:remove',
+      refreshes: [['receipts', 'e1'], ['page'], ['expense']],
+    },
+    drop_receipt: { input: { expense: 'e1', id: 'r1' }, sends: null, refreshes: [['receipts', 'e1']] },
   };
 
 describe('the action table', () => {

@@ -22,6 +22,8 @@ export type LedgerRowProps = {
    * read one a lighter title, and the row is announced as unread or not.
    */
   isUnread?: boolean;
+  /** Shows a paperclip after the title: the entry has files attached (an expense's receipts). */
+  hasAttachments?: boolean;
 };
 
 /** Colours of a row per palette, made once, so rows of a long list share their style objects. */
@@ -53,6 +55,7 @@ export const LedgerRow = memo(function LedgerRow({
   onPress,
   testID,
   isUnread,
+  hasAttachments,
 }: LedgerRowProps) {
   const palette = usePalette();
   const colours = stylesFor(palette);
@@ -75,6 +78,11 @@ export const LedgerRow = memo(function LedgerRow({
           >
             {title}
           </Text>
+          {hasAttachments ? (
+            <View accessible accessibilityLabel="Has receipts" testID="paperclip">
+              <Icon name="attach" size={16} color={palette.muted} />
+            </View>
+          ) : null}
         </View>
         <Label tone="muted">{meta}</Label>
         {trailing}

@@ -91,6 +91,11 @@ const functions: Record<string, Handler> = {
   register_android_push: () => done,
   unregister_android_push: () => done,
   delete_my_account: () => ({ data: null }),
+  // Storage calls, under names of their own: an expense with no receipts, whose removals go through.
+  'storage:list': () => ({ data: [] }),
+  'storage:createSignedUrls': () => ({ data: [] }),
+  'storage:upload': (args) => ({ data: { path: args.path } }),
+  'storage:remove': (args) => ({ data: (args.paths as string[]).map((name) => ({ name })) }),
 };
 
 // Kept across `resetBackend`: a test file makes them once, and Jest resets them between tests.
@@ -183,6 +188,21 @@ export const clientModule = {
           read().then(resolve),
       };
       return query;
+    },
+    storage: {
+      from: (bucket: string) => {
+        const call = async (fn: string, args: Record<string, unknown>) => {
+          const reply = await answer(`storage:${fn}`, { bucket, ...args });
+          return { data: reply.data ?? null, error: reply.error ?? null };
+        };
+        return {
+          list: (prefix: string) => call('list', { prefix }),
+          createSignedUrls: (paths: string[], expiresIn: number) =>
+            call('createSignedUrls', { paths, expiresIn }),
+          upload: (path: string) => call('upload', { path }),
+          remove: (paths: string[]) => call('remove', { paths }),
+        };
+      },
     },
     // No session: the outbox keeps what it holds.
     auth: { getSession: async () => ({ data: { session: null }, error: null }) },

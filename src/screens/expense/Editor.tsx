@@ -25,6 +25,7 @@ import { memberLabel } from '../../ui/memberLabel';
 import { AddPerson, usePersonDraft } from '../people/AddPerson';
 import { ExpenseDateTime } from './ExpenseDateTime';
 import { ExpenseDetails } from './ExpenseDetails';
+import { type DraftReceipt, DraftReceipts } from './Receipts';
 import { RemainderLine } from './RemainderLine';
 import {
   buildPayload,
@@ -71,6 +72,7 @@ export function Editor({ group, members, record }: EditorProps) {
   );
   const [baseVersion, setBaseVersion] = useState(record?.version);
   const [isEditing, setEditing] = useState(!record);
+  const [drafts, setDrafts] = useState<DraftReceipt[]>([]);
   const { run, isBusy, error, setError } = useRun();
   // A retried change with an unchanged form keeps its key, so the backend applies it once.
   const request = useRequestKey();
@@ -107,6 +109,10 @@ export function Editor({ group, members, record }: EditorProps) {
         setEditing(false);
       } else {
         await actions.addExpense(built.value);
+        // Stored beside the expense; each uploads once the expense is recorded.
+        for (const { id, type, body } of drafts) {
+          await actions.addReceipt({ id, type, body, group: group.id, expense: expenseId, known: 0 });
+        }
         // Replaced, not pushed: Back must not return to a form already saved.
         router.replace({ pathname: '/group/[id]', params: { id: group.id } });
       }
@@ -329,6 +335,7 @@ export function Editor({ group, members, record }: EditorProps) {
             )}
           </Card>
           <FormError error={error} at="split" testID="split-error" />
+          {record ? null : <DraftReceipts receipts={drafts} onChange={setDrafts} disabled={isBusy} />}
           {/* Failures of the save itself (the outbox, the backend) sit right above its button. */}
           <FormError error={error} />
           <ScreenFooter>

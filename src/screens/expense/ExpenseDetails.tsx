@@ -16,6 +16,7 @@ import { formatInstant } from './dates';
 import { ExpenseComments } from './ExpenseComments';
 import { hasFormerMember, isChangeable, methodLabels } from './form';
 import { History } from './History';
+import { Receipts } from './Receipts';
 
 export type ExpenseDetailsProps = {
   group: Group;
@@ -87,6 +88,7 @@ export function ExpenseDetails({ group, members, record, onEdit }: ExpenseDetail
           <Label key={entry.member}>{`${nameOf(entry.member)} · ${money(entry.minor)}`}</Label>
         ))}
       </Card>
+      <Receipts group={group.id} expense={record.id} canAdd={isActive && !group.archived} />
       {isChangeable(record, group, members, account) ? (
         <Row>
           <Button label="Edit expense" onPress={onEdit} />
