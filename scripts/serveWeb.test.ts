@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { precompress, serveWeb } from './serveWeb';
@@ -80,6 +80,21 @@ describe('serveWeb', () => {
     const { headers, body } = await get(server, '/', 'br, gzip');
     expect(headers['content-encoding']).toBeUndefined();
     expect(body.toString()).toBe(changed);
+  });
+
+  it('serves nothing outside its folder, and survives a malformed path', async () => {
+    const sibling = `${root}-old`;
+    await mkdir(sibling, { recursive: true });
+    await writeFile(join(sibling, 'secret.txt'), 'not for the web');
+    try {
+      const page = (await get(server, '/')).body.toString();
+      const escaped = await get(server, `/..%2f${basename(sibling)}/secret.txt`);
+      expect(escaped.body.toString()).toBe(page);
+      expect((await get(server, '/%E0%A4%A')).body.toString()).toBe('Bad request path.');
+      expect((await get(server, '/')).body.toString()).toBe(page);
+    } finally {
+      await rm(sibling, { recursive: true, force: true });
+    }
   });
 
   it('answers 503 while the folder holds no build, and keeps serving', async () => {

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { generateSW } from 'workbox-build';
 
@@ -72,5 +72,36 @@ export async function addOfflineShell(outDir: string): Promise<void> {
     inlineWorkboxRuntime: true,
     mode: 'production',
     sourcemap: false,
+  });
+}
+
+/**
+ * `npm run build:web [folder]`: the deployable web app for the backend the build settings name, in
+ * `dist/` unless a folder is given. Fails, building nothing, while either setting is missing.
+ */
+export function webBuildRequest(
+  args: string[],
+  env: Record<string, string | undefined>,
+): { outDir: string; settings: WebBuildSettings } {
+  const url = env.EXPO_PUBLIC_SUPABASE_URL?.trim();
+  const publishableKey = env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY?.trim();
+  if (!url || !publishableKey) {
+    throw new Error(
+      'Set EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY to the project’s.',
+    );
+  }
+  const folders = args.filter((a) => !a.startsWith('-'));
+  if (folders.length > 1) throw new Error('Give at most one output folder.');
+  return { outDir: resolve(folders[0] ?? 'dist'), settings: { url, publishableKey } };
+}
+
+if (require.main === module) {
+  (async () => {
+    const { outDir, settings } = webBuildRequest(process.argv.slice(2), process.env);
+    await buildWeb(outDir, settings);
+    console.log(`Wrote the web app to ${outDir}: serve it with the headers the README lists.`);
+  })().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exitCode = 1;
   });
 }

@@ -48,25 +48,54 @@ describe('rpc', () => {
       body: '{}',
     });
     expect(await big.text()).toBe('9007199254740993');
+    // A void function: 204 and no body, as the hosted gateway answers one.
     const nothing = await client.rpc('fx_nothing');
-    expect(nothing).toMatchObject({ error: null, data: null, status: 200 });
+    expect(nothing).toMatchObject({ error: null, data: null, status: 204 });
   });
 
   it.each([
-    ['an unknown function', 'fx_missing', {}],
-    ['an unknown argument', 'fx_echo', { p_text: 'x', p_other: 1 }],
-    ['a missing required argument', 'fx_echo', { p_count: 1 }],
-  ])('answers PGRST202 for %s', async (_case, fn, args) => {
+    [
+      'an unknown function',
+      'fx_missing',
+      {},
+      'Could not find the function public.fx_missing without parameters in the schema cache',
+      'Searched for the function public.fx_missing without parameters, but no matches were found in the schema cache.',
+    ],
+    [
+      'an unknown argument',
+      'fx_echo',
+      { p_text: 'x', p_other: 1 },
+      'Could not find the function public.fx_echo(p_other, p_text) in the schema cache',
+      'Searched for the function public.fx_echo with parameters p_other, p_text, but no matches were found in the schema cache.',
+    ],
+    [
+      'a missing required argument',
+      'fx_echo',
+      { p_count: 1 },
+      'Could not find the function public.fx_echo(p_count) in the schema cache',
+      'Searched for the function public.fx_echo with parameter p_count, but no matches were found in the schema cache.',
+    ],
+  ])("answers PGRST202 for %s, in the gateway's words", async (_case, fn, args, message, details) => {
     const { error, status } = await anonClient(backend).rpc(fn, args);
     expect(status).toBe(404);
-    expect(error?.code).toBe('PGRST202');
+    expect(error).toMatchObject({ code: 'PGRST202', message, details });
   });
 
-  it('hides a function the caller may not execute', async () => {
+  it('answers 42501 for a function the caller may not execute: 401 when anonymous, 403 when signed in', async () => {
     const anon = await anonClient(backend).rpc('fx_add_item', { p_label: 'x' });
-    expect(anon.error?.code).toBe('PGRST202');
+    expect(anon.status).toBe(401);
+    expect(anon.error).toMatchObject({
+      code: '42501',
+      message: 'permission denied for function fx_add_item',
+    });
     const { client } = await signIn(backend);
     expect((await client.rpc('fx_add_item', { p_label: 'x' })).error).toBeNull();
+    const refused = await client.rpc('fx_service_only');
+    expect(refused.status).toBe(403);
+    expect(refused.error).toMatchObject({
+      code: '42501',
+      message: 'permission denied for function fx_service_only',
+    });
   });
 
   it.each([
@@ -75,6 +104,10 @@ describe('rpc', () => {
     ['42501', 403],
     ['40001', 500],
     ['P0001', 400],
+    ['21000', 500],
+    ['53400', 500],
+    ['57P01', 503],
+    ['PT418', 418],
   ])('passes SQLSTATE %s through with status %i', async (code, status) => {
     const { client } = await signIn(backend);
     const result = await client.rpc('fx_fail', { p_code: code });
@@ -144,22 +177,66 @@ describe('table read', () => {
 });
 
 describe('keys and tokens', () => {
+  const sub = '00000000-0000-0000-0000-000000000001';
   it.each([
     [
       'forged with another secret',
-      () => forge({ sub: '00000000-0000-0000-0000-000000000001' }, 'not-the-secret', 600),
+      () => forge({ sub }, 'not-the-secret', 600),
       'PGRST301',
+      'JWT cryptographic operation failed',
     ],
+    ['expired', () => forge({ sub }, backend.jwtSecret, -60), 'PGRST303', 'JWT expired'],
     [
-      'expired',
-      () => forge({ sub: '00000000-0000-0000-0000-000000000001' }, backend.jwtSecret, -60),
+      'not valid yet',
+      () => forge({ sub, nbf: Math.floor(Date.now() / 1000) + 600 }, backend.jwtSecret, 900),
       'PGRST303',
+      'JWT not yet valid',
     ],
-    ['not a token', async () => 'garbage', 'PGRST301'],
-  ])('refuses a token %s with 401, never as anonymous', async (_case, token, code) => {
-    const { error, status } = await withToken(await token()).rpc('fx_echo', { p_text: 'x' });
-    expect(status).toBe(401);
-    expect(error?.code).toBe(code);
+    ['not a token', async () => 'garbage', 'PGRST301', 'Expected 3 parts in JWT; got 1'],
+    [
+      'signed with another algorithm',
+      () =>
+        new SignJWT({ role: 'authenticated', sub })
+          .setProtectedHeader({ alg: 'HS384' })
+          .setExpirationTime('10m')
+          .sign(new TextEncoder().encode(backend.jwtSecret)),
+      'PGRST301',
+      'Wrong or unsupported encoding algorithm',
+    ],
+  ])(
+    "refuses a token %s with 401 in the gateway's words, never as anonymous",
+    async (_case, token, code, message) => {
+      const res = await fetch(`${backend.url}/rest/v1/rpc/fx_echo`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.publishableKey,
+          Authorization: `Bearer ${await token()}`,
+          'Content-Type': 'application/json',
+        },
+        body: '{"p_text":"x"}',
+      });
+      expect(res.status).toBe(401);
+      expect(await res.json()).toMatchObject({ code, message });
+      expect(res.headers.get('www-authenticate')).toBe(
+        `Bearer error="invalid_token", error_description="${message}"`,
+      );
+    },
+  );
+
+  it.each([
+    ['a role the database does not have', 'fx_nobody', 401, '22023', 'role "fx_nobody" does not exist'],
+    [
+      'a role the gateway may not take on',
+      'supabase_auth_admin',
+      403,
+      '42501',
+      'permission denied to set role "supabase_auth_admin"',
+    ],
+  ])('answers a signed token naming %s as the database does', async (_case, role, status, code, message) => {
+    const token = await forge({ sub, role }, backend.jwtSecret, 600);
+    const { error, status: got } = await withToken(token).rpc('fx_echo', { p_text: 'x' });
+    expect(got).toBe(status);
+    expect(error).toMatchObject({ code, message });
   });
 
   it('accepts a valid token signed with the secret', async () => {

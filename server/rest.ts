@@ -6,6 +6,7 @@ import { DbError, quoteIdent, requestScope } from './db';
 import { HttpError, readJson, sendJson } from './http';
 import { CatalogCache } from './lru';
 import { RequestLimit } from './requestLimit';
+import { statusOf } from './restStatus';
 import type { Caller } from './tokens';
 import { bearerOf, callerOf, TokenError } from './tokens';
 
@@ -16,25 +17,6 @@ const pgrstError = (
   details: string | null = null,
   hint: string | null = null,
 ) => new HttpError(status, { code, message, details, hint });
-
-/** The HTTP status the REST gateway gives a database error, by SQLSTATE. */
-export function statusOf(code: string, role: Caller['role']): number {
-  if (code === '42501') return role === 'anon' ? 401 : 403;
-  if (code === '23503' || code === '23505') return 409;
-  if (code === '25006') return 405;
-  if (code === '42883' || code === '42P01') return 404;
-  if (code === 'P0001') return 400;
-  const cls = code.slice(0, 2);
-  if (cls === '08' || cls === '53') return 503;
-  if (cls === '0L' || cls === '0P' || cls === '28') return 403;
-  if (
-    ['09', '25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)
-  ) {
-    return 500;
-  }
-  if (code === '42P17') return 500;
-  return 400;
-}
 
 /** Resolves the bearer token; a bad one is refused, never treated as anonymous. */
 export async function restCaller(ctx: Context, req: IncomingMessage): Promise<Caller> {
@@ -47,20 +29,29 @@ export async function restCaller(ctx: Context, req: IncomingMessage): Promise<Ca
     );
   } catch (e) {
     if (!(e instanceof TokenError)) throw e;
-    const expired = e.problem === 'expired';
+    if (e.role !== undefined) throw await roleRefusal(ctx, e.role);
     throw new HttpError(
       401,
-      {
-        code: expired ? 'PGRST303' : 'PGRST301',
-        message: expired ? 'JWT expired' : 'JWT could not be verified',
-        details: null,
-        hint: null,
-      },
-      {
-        'WWW-Authenticate': `Bearer error="invalid_token", error_description="${expired ? 'JWT expired' : 'JWT invalid'}"`,
-      },
+      { code: e.claims ? 'PGRST303' : 'PGRST301', message: e.message, details: null, hint: null },
+      { 'WWW-Authenticate': `Bearer error="invalid_token", error_description=${JSON.stringify(e.message)}` },
     );
   }
+}
+
+/**
+ * A verified token whose role is none of the API's: the gateway's own `set role` fails, so the answer is
+ * the database's (22023 for a role it does not have, 42501 for one the gateway may not take on).
+ */
+async function roleRefusal(ctx: Context, role: string): Promise<unknown> {
+  try {
+    await ctx.db.batch([
+      { text: asAuthenticator },
+      { text: `select set_config('role', $1, true)`, params: [role] },
+    ]);
+  } catch (e) {
+    return databaseError(e, { role: 'authenticated', claims: { role: 'authenticated' } });
+  }
+  return pgrstError(403, '42501', `permission denied to set role "${role}"`);
 }
 
 /** Takes on the gateway's login role for the rest of the transaction, so `set role` is its to make. */
@@ -168,7 +159,6 @@ type FnInfo = {
   modes: string[];
   types: string[];
   kinds: string[];
-  can: boolean;
 };
 
 const functionLookup = /* sql */ `
@@ -183,8 +173,7 @@ select coalesce(json_agg(json_build_object(
             from unnest(p.proargtypes::oid[]) with ordinality u (t, i)),
   'kinds', (select coalesce(json_agg(case when y.typname in ('json', 'jsonb') then 'json'
                                       when y.typcategory = 'A' then 'array' else 'scalar' end order by u.i), '[]'::json)
-            from unnest(p.proargtypes::oid[]) with ordinality u (t, i) join pg_type y on y.oid = u.t),
-  'can', has_function_privilege($2, p.oid, 'execute')
+            from unnest(p.proargtypes::oid[]) with ordinality u (t, i) join pg_type y on y.oid = u.t)
 )), '[]'::json)::text as fns
 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
 where n.nspname = 'public' and p.proname = $1 and p.prokind = 'f'`;
@@ -195,12 +184,8 @@ function functionCache(ctx: Context): CatalogCache<FnInfo[]> {
   let cache = functionCaches.get(ctx);
   if (!cache) {
     cache = new CatalogCache(
-      async (key) => {
-        const cut = key.indexOf(':');
-        const [row] = await ctx.db.query<{ fns: string }>(functionLookup, [
-          key.slice(cut + 1),
-          key.slice(0, cut),
-        ]);
+      async (name) => {
+        const [row] = await ctx.db.query<{ fns: string }>(functionLookup, [name]);
         return JSON.parse(row.fns) as FnInfo[];
       },
       { ...catalogBounds, known: (fns) => fns.length > 0 },
@@ -249,21 +234,26 @@ async function callFunction(
   }
   const args = body as Record<string, unknown>;
   const keys = Object.keys(args).sort();
+  // The gateway's words: "public.f(a, b)" and "with parameters a, b", or "without parameters".
+  const shown = keys.length ? `(${keys.join(', ')})` : ' without parameters';
+  const searched = keys.length
+    ? ` with parameter${keys.length > 1 ? 's' : ''} ${keys.join(', ')}`
+    : ' without parameters';
   const notFound = () =>
     pgrstError(
       404,
       'PGRST202',
-      `Could not find the function public.${name}(${keys.join(', ')}) in the schema cache`,
-      `Searched for the function public.${name} with parameter${keys.length === 1 ? '' : 's'} ${keys.join(', ') || '(none)'}, but no matches were found in the schema cache.`,
+      `Could not find the function public.${name}${shown} in the schema cache`,
+      `Searched for the function public.${name}${searched}, but no matches were found in the schema cache.`,
     );
 
   // Refused before any lookup: such a name can name no function, and must cost nothing to ask for.
   if (tooLong(name)) throw notFound();
   const functions = functionCache(ctx);
-  const key = `${caller.role}:${name}`;
+  // Whether the caller may execute it is the database's to say (42501), as on the hosted gateway.
+  const key = name;
   const pick = (fns: FnInfo[]) =>
     fns
-      .filter((fn) => fn.can)
       .map((fn) => ({ fn, inputs: inputsOf(fn) }))
       .filter(
         ({ inputs }) =>
@@ -287,21 +277,20 @@ async function callFunction(
     { text: query, params },
     match.fn.volatile !== 'v',
   )
-    .then(
-      // A void function answers JSON null, as the gateway does.
-      ([result]) => (match.fn.void ? 'null' : (result?.j ?? 'null')),
-    )
+    .then(([result]) => result?.j ?? 'null')
     .catch((e) => {
       // Dropped or replaced since it was looked up: look again next time.
       if (e instanceof DbError && (e.code === '42883' || e.code === '42725')) functions.forget(key);
       throw databaseError(e, caller);
     });
-  sendJson(res, 200, text);
+  // A void function answers 204 with no body, as the hosted gateway does.
+  if (match.fn.void) sendJson(res, 204, undefined);
+  else sendJson(res, 200, text);
 }
 
 function databaseError(e: unknown, caller: Caller): unknown {
   if (!(e instanceof DbError)) return e;
-  const status = statusOf(e.code, caller.role);
+  const status = statusOf(e.code, e.message, caller.role === 'anon');
   const error = pgrstError(status, e.code, e.message, e.detail, e.hint);
   // Out of connections or of room in the database's queue: a moment later it may well succeed.
   if (status === 503) error.headers['Retry-After'] = '1';

@@ -28,12 +28,21 @@ export type Caller = { role: 'anon' | 'authenticated' | 'service_role'; claims: 
 
 export type TokenProblem = 'expired' | 'invalid';
 
+/**
+ * A token that is refused, with the gateway's words for why: `claims` when it was signed right but its
+ * claims refuse it (PGRST303), otherwise it could not be read or verified (PGRST301). `role` is the role a
+ * verified token names when that role is none of the API's.
+ */
 export class TokenError extends Error {
   problem: TokenProblem;
-  constructor(problem: TokenProblem, message: string) {
+  claims: boolean;
+  role?: string;
+  constructor(problem: TokenProblem, message: string, claims = problem === 'expired', role?: string) {
     super(message);
     this.name = 'TokenError';
     this.problem = problem;
+    this.claims = claims;
+    this.role = role;
   }
 }
 
@@ -77,8 +86,24 @@ function verifiedFor(secret: Uint8Array) {
 function checkTimes(claims: Claims, now: number): void {
   if (typeof claims.exp === 'number' && claims.exp <= now) throw new TokenError('expired', 'JWT expired');
   if (typeof claims.nbf === 'number' && claims.nbf > now) {
-    throw new TokenError('invalid', 'JWT could not be verified');
+    throw new TokenError('invalid', 'JWT not yet valid', true);
   }
+}
+
+/** A verification failure in the gateway's words. */
+function asTokenError(e: unknown): TokenError {
+  if (e instanceof TokenError) return e;
+  if (e instanceof errors.JWTExpired) return new TokenError('expired', 'JWT expired');
+  if (e instanceof errors.JWTClaimValidationFailed && e.claim === 'nbf') {
+    return new TokenError('invalid', 'JWT not yet valid', true);
+  }
+  if (e instanceof errors.JWTClaimValidationFailed || e instanceof errors.JWTInvalid) {
+    return new TokenError('invalid', 'Parsing claims failed', true);
+  }
+  if (e instanceof errors.JOSEAlgNotAllowed || e instanceof errors.JOSENotSupported) {
+    return new TokenError('invalid', 'Wrong or unsupported encoding algorithm');
+  }
+  return new TokenError('invalid', 'JWT cryptographic operation failed');
 }
 
 /** Verifies an access token (signature, HS256 only, expiry against `now` in seconds) and its role. */
@@ -89,6 +114,8 @@ export async function verifyAccessToken(secret: Uint8Array, token: string, now: 
     checkTimes(seen, now);
     return seen;
   }
+  const parts = token.split('.').length;
+  if (parts !== 3) throw new TokenError('invalid', `Expected 3 parts in JWT; got ${parts}`);
   let claims: Claims;
   try {
     const { payload } = await jwtVerify(token, known.key, {
@@ -96,13 +123,16 @@ export async function verifyAccessToken(secret: Uint8Array, token: string, now: 
       currentDate: new Date(now * 1000),
     });
     if (typeof payload.role !== 'string' || !apiRoles.has(payload.role)) {
-      throw new TokenError('invalid', 'JWT carries no known role');
+      throw new TokenError(
+        'invalid',
+        'JWT carries no known role',
+        false,
+        typeof payload.role === 'string' ? payload.role : undefined,
+      );
     }
     claims = Object.freeze(payload) as Claims;
   } catch (e) {
-    if (e instanceof TokenError) throw e;
-    if (e instanceof errors.JWTExpired) throw new TokenError('expired', 'JWT expired');
-    throw new TokenError('invalid', 'JWT could not be verified');
+    throw asTokenError(e);
   }
   known.claims.set(token, claims);
   return claims;

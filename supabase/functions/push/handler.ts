@@ -27,6 +27,34 @@ function sameSecret(given: string, expected: string): boolean {
   return diff === 0;
 }
 
+/** The first key of a key set as the project gives it (`{"default": "sb_..."}`), if it parses. */
+function firstKey(set: string | undefined): string | undefined {
+  if (!set) return undefined;
+  try {
+    const keys = JSON.parse(set) as unknown;
+    if (keys && typeof keys === 'object' && !Array.isArray(keys)) {
+      const values = Object.entries(keys as Record<string, unknown>);
+      const chosen = values.find(([name]) => name === 'default') ?? values[0];
+      return typeof chosen?.[1] === 'string' && chosen[1] ? chosen[1] : undefined;
+    }
+  } catch {
+    // Not a key set: the single-key names are tried next.
+  }
+  return undefined;
+}
+
+/**
+ * The project's secret key (acting as the service role) and publishable key: the current names first,
+ * then the legacy JWT keys, which projects are leaving.
+ */
+export function projectKeys(env: Env): { secret?: string; publishable?: string } {
+  const secret =
+    firstKey(env('SUPABASE_SECRET_KEYS')) || env('SUPABASE_SECRET_KEY') || env('SUPABASE_SERVICE_ROLE_KEY');
+  const publishable =
+    firstKey(env('SUPABASE_PUBLISHABLE_KEYS')) || env('SUPABASE_PUBLISHABLE_KEY') || env('SUPABASE_ANON_KEY');
+  return { secret: secret || undefined, publishable: publishable || undefined };
+}
+
 /**
  * The function's request handler. Only a caller with `PUSH_CRON_SECRET` as its bearer token (the
  * schedule) starts a run; the run sends the due pushes to `PUSH_URL` with `PUSH_ACCESS_TOKEN` and
@@ -45,12 +73,12 @@ export function pushHandler(env: Env, options: PushHandlerOptions = {}): (req: R
     let store = options.store;
     if (!store) {
       const url = env('SUPABASE_URL');
-      const serviceKey = env('SUPABASE_SERVICE_ROLE_KEY');
-      if (!url || !serviceKey)
-        return json(500, { error: 'SUPABASE_URL or SUPABASE_SERVICE_ROLE_KEY is not set.' });
-      store = pushStore(
-        restRpc({ url, apiKey: env('SUPABASE_ANON_KEY') || serviceKey, serviceKey, fetch: fetcher }),
-      );
+      const { secret, publishable } = projectKeys(env);
+      if (!url || !secret) return json(500, { error: 'SUPABASE_URL or SUPABASE_SECRET_KEY is not set.' });
+      // A secret key (sb_secret_…) is itself the API key: the gateway takes the bearer only when it is
+      // the same key. A legacy service role JWT goes with the project's publishable (or anon) key.
+      const apiKey = secret.startsWith('sb_secret_') ? secret : publishable || secret;
+      store = pushStore(restRpc({ url, apiKey, serviceKey: secret, fetch: fetcher }));
     }
     try {
       const report = await deliverPushes({
