@@ -8,6 +8,12 @@ const fenced = [
   { name: 'expo-sqlite', message: 'Use the database facility in src/platform/.' },
   { name: 'expo-secure-store', message: 'Use the secure storage facility in src/platform/.' },
   { name: 'expo-notifications', message: 'Use the notifications facility in src/platform/.' },
+  // Android builds leave the symbol font these need out (metro.config.js).
+  { name: 'expo-symbols', message: 'Draw icons with Icon (src/ui/Icon.tsx).' },
+  {
+    name: 'expo-router/unstable-native-tabs',
+    message: 'The tabs are src/navigation’s; icons come from Icon.',
+  },
 ];
 // The building-block floor: src/ui knows nothing of who is signed in, the data, the screens or the router.
 const uiFence = {

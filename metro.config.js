@@ -1,3 +1,5 @@
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -14,5 +16,14 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
     ? { ...base, transform: { ...base.transform, inlineRequires: true } }
     : base;
 };
+
+// The router's native tabs reach for a 976 KB symbol font on Android through expo-symbols, though the
+// app draws every icon with its own icon font (src/ui/Icon.tsx) and never shows a symbol; ESLint keeps
+// expo-symbols and the native tabs out of src/, so nothing can come to need the font unnoticed.
+const noFont = path.join(__dirname, 'src', 'platform', 'noSymbolFont.ts');
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  platform === 'android' && moduleName.startsWith('@expo-google-fonts/material-symbols')
+    ? { type: 'sourceFile', filePath: noFont }
+    : context.resolveRequest(context, moduleName, platform);
 
 module.exports = config;

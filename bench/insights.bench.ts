@@ -1,7 +1,8 @@
 // Group insights: p50 latency of group_insights (category totals per month and each member's paid
 // against share, per currency) for a group of 1,000 expenses against one of 100,000, on PostgreSQL
-// and on the embedded database, plus a group of 100,000 whose last 12 months hold only 1,000 (the
-// index keeps that one as quick as the small group).
+// and on the embedded database, plus a group of 100,000 whose last 12 months hold only 1,000. The
+// floor is the 1,000-expense group: read from kept monthly totals, the size of a ledger should not
+// show. Asked in Asia/Kolkata, so that the expenses near each month's edge are read as well.
 //
 //   npm run bench insights                        throwaway PostgreSQL 15 on BENCH_PG_PORT (54341)
 //   DATABASE_URL=postgres://... npm run bench insights
@@ -78,8 +79,9 @@ async function measure(db: Db, label: string): Promise<void> {
   const base = median(times[`${small} expenses`]);
   for (const [name, list] of Object.entries(times)) {
     const p50 = median(list);
+    const floor = name === `${small} expenses` ? '' : `, ${(p50 / base).toFixed(2)}× (aim ≤ 2×)`;
     console.log(
-      `${label} group_insights p50, ${name}: ${p50.toFixed(1)} ms (${(p50 / base).toFixed(1)}× the ${small})`,
+      `${label} group_insights p50, ${name}: ${p50.toFixed(1)} ms, floor ${base.toFixed(1)} ms (the ${small})${floor}`,
     );
   }
 }

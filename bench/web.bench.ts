@@ -127,6 +127,34 @@ async function cold(
   }
 }
 
+/**
+ * Milliseconds from navigation until `ready` holds on a repeat visit: a first visit in a fresh
+ * context installs the service worker, which precaches the bundles; the second, in a new page of
+ * the same context, runs from that copy, whose compiled code Chromium keeps.
+ */
+async function repeat(
+  browser: Browser,
+  url: string,
+  ready: (page: Page) => Promise<unknown>,
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
+): Promise<number> {
+  const context = await browser.newContext({ storageState, serviceWorkers: 'allow' });
+  try {
+    const first = await slowPage(context);
+    await first.goto(url, { waitUntil: 'commit' });
+    await ready(first);
+    await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await first.close();
+    const page = await slowPage(context);
+    const start = performance.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    await ready(page);
+    return performance.now() - start;
+  } finally {
+    await context.close();
+  }
+}
+
 function blankServer(): Promise<Server> {
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
@@ -304,28 +332,22 @@ async function main() {
     const homeTimes: number[] = [];
     const ledgerTimes: number[] = [];
     const ledgerRuns: LedgerRun[] = [];
+    const signInReady = (p: Page) => p.getByLabel('Email address').waitFor();
+    const homeReady = async (p: Page) => {
+      await p.getByTestId('home-screen').getByText('Crew 30', { exact: true }).waitFor();
+      await p.getByTestId('balance-INR').waitFor();
+    };
+    const ledgerUrl = `${appUrl}/group/${seeded.group}`;
+    const ledgerReady = (p: Page) => expensesTab(p).getByText(title(1), { exact: true }).waitFor();
+    const repeatTimes: Record<'signIn' | 'home' | 'ledger', number[]> = { signIn: [], home: [], ledger: [] };
     for (let i = 0; i < runs; i++) {
       blankTimes.push(await cold(browser, blankUrl, (p) => p.locator('#ready').waitFor()));
-      signInTimes.push(await cold(browser, appUrl, (p) => p.getByLabel('Email address').waitFor()));
-      homeTimes.push(
-        await cold(
-          browser,
-          appUrl,
-          async (p) => {
-            await p.getByTestId('home-screen').getByText('Crew 30', { exact: true }).waitFor();
-            await p.getByTestId('balance-INR').waitFor();
-          },
-          state,
-        ),
-      );
-      ledgerTimes.push(
-        await cold(
-          browser,
-          `${appUrl}/group/${seeded.group}`,
-          (p) => expensesTab(p).getByText(title(1), { exact: true }).waitFor(),
-          state,
-        ),
-      );
+      signInTimes.push(await cold(browser, appUrl, signInReady));
+      homeTimes.push(await cold(browser, appUrl, homeReady, state));
+      ledgerTimes.push(await cold(browser, ledgerUrl, ledgerReady, state));
+      repeatTimes.signIn.push(await repeat(browser, appUrl, signInReady));
+      repeatTimes.home.push(await repeat(browser, appUrl, homeReady, state));
+      repeatTimes.ledger.push(await repeat(browser, ledgerUrl, ledgerReady, state));
       ledgerRuns.push(await ledgerRun(browser, appUrl, seeded, state, i));
       console.log(`run ${i + 1} of ${runs} done`);
     }
@@ -355,13 +377,19 @@ async function main() {
         `${ms(refreshMs)} = ${ratio(refreshMs, network)} (aim ≤ 5 requests, ≤ 1,500 ms); ` +
         `new row in the rendered list: ${ledgerRuns.filter((r) => r.shown).length} of ${runs} runs`,
     );
+    // The blank page is the floor of every start: what any page costs this browser on this machine.
     for (const [name, times, aim] of [
-      ['sign-in screen, cold', signInTimes, 800],
-      ['Home with 30 groups, cold', homeTimes, 1500],
-      ['ledger deep link, cold', ledgerTimes, 1800],
+      ['sign-in screen, cold', signInTimes, 4],
+      ['Home with 30 groups, cold', homeTimes, 4],
+      ['ledger deep link, cold', ledgerTimes, 4],
+      ['sign-in screen, repeat visit with the service worker', repeatTimes.signIn, 2.5],
+      ['Home with 30 groups, repeat visit with the service worker', repeatTimes.home, 2.5],
+      ['ledger deep link, repeat visit with the service worker', repeatTimes.ledger, 2.5],
     ] as const) {
       const value = median(times);
-      console.log(`${name}: ${ms(value)} = ${ratio(value, blankMs)} (aim ≤ ${aim} ms)`);
+      console.log(
+        `${name}: ${ms(value)}, floor ${ms(blankMs)} (blank page) = ${ratio(value, blankMs)} (aim ≤ ${aim}×)`,
+      );
     }
   } finally {
     await browser?.close();

@@ -24,6 +24,8 @@ export type ChildOptions = {
   /** Embedded database folder; ignored with `databaseUrl`. */
   dataDir?: string;
   databaseUrl?: string;
+  /** Processes sharing the port, on PostgreSQL only (1: not the default of one per core). */
+  workers?: number;
   env?: Record<string, string>;
 };
 
@@ -54,6 +56,7 @@ export function openChildDatabase(options: ChildOptions): Promise<Db> {
 export function startChild(options: ChildOptions, timeoutMs = 90_000): Promise<ChildBackend> {
   const args = [join(root, 'server', 'cli.ts'), '--port', String(options.port ?? 0)];
   if (!options.databaseUrl) args.push('--data', options.dataDir ?? defaultDataDir);
+  else args.push('--workers', String(options.workers ?? 1));
   // Node itself runs the backend (tsx only as its loader): a signal reaches the backend, not a wrapper.
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: root,

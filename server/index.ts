@@ -203,6 +203,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const host = options.host ?? '127.0.0.1';
   const delivery = codeDelivery(settings, host === 'localhost' || isLoopback(host));
   const mailer = new Mailer({
+    db,
     smtpUrl: settings.smtpUrl,
     from: settings.smtpFrom,
     keep: delivery === 'mailbox',
@@ -271,7 +272,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         if (!isLoopback(req.socket.remoteAddress) || relayed) {
           throw new HttpError(403, { message: 'The mailbox answers only on this machine' });
         }
-        return sendJson(res, 200, mailer.list(url.searchParams.get('to') ?? undefined));
+        return sendJson(res, 200, await mailer.list(url.searchParams.get('to') ?? undefined));
       }
       throw new HttpError(404, { message: 'Not found' });
     } catch (e) {

@@ -1,28 +1,47 @@
 import nodemailer from 'nodemailer';
 
+import type { Db } from './db';
+
 /** A sign-in mail as the development mailbox lists it. */
 export type Mail = { to: string; subject: string; code: string; link: string; sent_at: string };
 
 const mailboxSize = 500;
 
 /**
- * Keeps every sign-in mail for `GET /mailbox` (newest first) and, with an SMTP address, also sends it.
- * `onMail` sees each one (the CLI prints the code).
+ * Keeps every sign-in mail for `GET /mailbox` (newest first) in the database, where every backend
+ * process on it reads the same mailbox, and, with an SMTP address, also sends it. `onMail` sees
+ * each one (the CLI prints the code).
  */
 export class Mailer {
-  private mails: Mail[] = [];
   private transport: nodemailer.Transporter | undefined;
 
   constructor(
-    private options: { smtpUrl?: string; from: string; keep: boolean; onMail?: (mail: Mail) => void },
+    private options: {
+      db: Db;
+      smtpUrl?: string;
+      from: string;
+      keep: boolean;
+      onMail?: (mail: Mail) => void;
+    },
   ) {
     if (options.smtpUrl) this.transport = nodemailer.createTransport(options.smtpUrl);
   }
 
   async send(mail: Mail): Promise<void> {
     if (this.options.keep) {
-      this.mails.unshift(mail);
-      this.mails.length = Math.min(this.mails.length, mailboxSize);
+      // The newest 500 of the last hour (a code's life): older ones could sign no one in anyway.
+      await this.options.db.batch([
+        {
+          text: `insert into auth.mailbox (recipient, subject, code, link, sent_at)
+                 values ($1, $2, $3, $4, $5::timestamptz)`,
+          params: [mail.to, mail.subject, mail.code, mail.link, mail.sent_at],
+        },
+        {
+          text: `delete from auth.mailbox where sent_at < $1::timestamptz - interval '1 hour'
+                   or id <= (select id from auth.mailbox order by id desc offset $2 limit 1)`,
+          params: [mail.sent_at, mailboxSize],
+        },
+      ]);
     }
     this.options.onMail?.(mail);
     if (this.transport) {
@@ -35,9 +54,15 @@ export class Mailer {
     }
   }
 
-  list(to?: string): Mail[] {
+  async list(to?: string): Promise<Mail[]> {
     const address = to?.trim().toLowerCase();
-    return address ? this.mails.filter((m) => m.to === address) : [...this.mails];
+    const rows = await this.options.db.query<Mail>(
+      `select recipient as "to", subject, code, link,
+         to_char(sent_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as sent_at
+       from auth.mailbox where $1::text is null or recipient = $1 order by id desc limit $2`,
+      [address || null, mailboxSize],
+    );
+    return rows;
   }
 
   close() {

@@ -70,23 +70,28 @@ export async function asCaller<T = Row>(
 ): Promise<T[]> {
   // The role's own statement timeout, as the hosted gateway applies it per request.
   const statementTimeoutMs = (await roleTimeouts(ctx).get(caller.role)) || undefined;
-  const [, , rows] = await ctx.db.batch(
-    [
-      { text: asAuthenticator },
-      {
-        text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-           set_config('request.jwt.claim.sub', $3, true)`,
-        params: [
-          caller.role,
-          JSON.stringify(caller.claims),
-          typeof caller.claims.sub === 'string' ? caller.claims.sub : '',
-        ],
-      },
-      statement,
-    ],
-    { readOnly, statementTimeoutMs },
-  );
+  const [, , rows] = await ctx.db.batch(callerStatements(caller, statement), {
+    readOnly,
+    statementTimeoutMs,
+  });
   return rows as T[];
+}
+
+/** The statements of `asCaller` inside its transaction: the caller's role and claims, then `statement`. */
+export function callerStatements(caller: Caller, statement: Statement): Statement[] {
+  return [
+    { text: asAuthenticator },
+    {
+      text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+         set_config('request.jwt.claim.sub', $3, true)`,
+      params: [
+        caller.role,
+        JSON.stringify(caller.claims),
+        typeof caller.claims.sub === 'string' ? caller.claims.sub : '',
+      ],
+    },
+    statement,
+  ];
 }
 
 const timeUnits: Record<string, number> = {

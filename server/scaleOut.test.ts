@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -90,5 +91,50 @@ const reviewPassword = 'correct horse battery staple';
         });
     });
     expect(await heard).toMatchObject({ owner: data.user!.id, label: 'across' });
+  });
+});
+
+(url ? describe : describe.skip)('one backend of several processes on one port', () => {
+  let backend: ChildBackend;
+
+  beforeAll(async () => {
+    backend = await startChild({ databaseUrl: url, workers: 3 });
+  }, 120_000);
+  afterAll(async () => {
+    await backend?.kill('SIGTERM');
+  });
+
+  it('lists a code sent by one process in the mailbox of every other, and signs in with it anywhere', async () => {
+    const email = uniqueEmail('workers');
+    expect((await anonClient(backend).auth.signInWithOtp({ email })).error).toBeNull();
+    // New connections go round the processes: six reads reach each of the three at least once.
+    const reads = await Promise.all(Array.from({ length: 6 }, () => mailsTo(backend, email)));
+    expect(new Set(reads.map((r) => r.map((m) => m.code).join()))).toEqual(new Set([reads[0][0].code]));
+    const verified = await anonClient(backend).auth.verifyOtp({
+      email,
+      token: reads[0][0].code,
+      type: 'email',
+    });
+    expect(verified.error).toBeNull();
+  });
+
+  it('stops every process on one signal', async () => {
+    const child = await startChild({ databaseUrl: url, workers: 2 });
+    const workers = execFileSync('pgrep', ['-P', String(child.pid)])
+      .toString()
+      .trim()
+      .split('\n')
+      .map(Number);
+    expect(workers).toHaveLength(2);
+    await child.kill('SIGTERM');
+    const running = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(workers.filter(running)).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { createClient, processLock } from '@supabase/supabase-js';
 import { secureStore } from '../platform/secureStore';
 import { installWebCrypto } from '../platform/webCrypto';
 import { settings } from '../settings';
+import { sessionKey } from './sessionKey';
 import { createTransport } from './transport';
 
 const backendUrl = settings.backendUrl.trim();
@@ -59,6 +60,7 @@ export const supabase = createClient(
         setItem: (key, value) => secureStore.setItem(key, value),
         removeItem: (key) => secureStore.deleteItem(key),
       },
+      storageKey: sessionKey,
       persistSession: true,
       autoRefreshToken: true,
       flowType: 'pkce',
