@@ -33,15 +33,17 @@ export const passwordBudget = (email: string, limit: number): Budget => ({
 
 /**
  * Whether the budget is spent at `now`, and in how many milliseconds it has room again. Holds the
- * bucket's lock to the end of the transaction, so requests racing on any backend count in turn.
+ * bucket's lock to the end of the transaction, so requests racing on any backend count in turn. Only
+ * events up to `now` count: one stamped later (a backend whose clock runs ahead) would otherwise hold
+ * the budget spent, and its reopening time wrong, for as long as that clock is ahead.
  */
 export async function spent(sql: Sql, budget: Budget, now: number): Promise<number | undefined> {
   if (budget.limit <= 0) return undefined;
   await sql.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [budget.bucket]);
   const [row] = await sql.query<{ n: number; oldest: number | null }>(
     `select count(*)::int as n, (extract(epoch from min(at)) * 1000)::float8 as oldest
-     from auth.budget_events where bucket = $1 and at > $2::timestamptz`,
-    [budget.bucket, iso(now - budget.windowMs)],
+     from auth.budget_events where bucket = $1 and at > $2::timestamptz and at <= $3::timestamptz`,
+    [budget.bucket, iso(now - budget.windowMs), iso(now)],
   );
   if (row.n < budget.limit) return undefined;
   return Math.max(1000, (row.oldest ?? now) + budget.windowMs - now);

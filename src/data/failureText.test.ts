@@ -66,6 +66,7 @@ describe('failureText', () => {
       new Error('TypeError: undefined is not a function'),
       somethingWentWrong,
     ],
+    ['a storage driver’s text in a plain error', new Error('database is locked'), somethingWentWrong],
     ['a thrown text', 'boom', somethingWentWrong],
     ['an error without a message', new Error(''), somethingWentWrong],
   ])('%s', (_, failure, text) => {

@@ -1,6 +1,7 @@
 import {
   infiniteQueryOptions,
   type QueryClient,
+  replaceEqualDeep,
   useInfiniteQuery,
   useQueryClient,
 } from '@tanstack/react-query';
@@ -10,7 +11,7 @@ import { expenseFilter, keys, queryKey } from './keys';
 import { outboxChanged } from './deviceOutbox';
 import { cached, database, savedExpense } from './offline';
 import { dropRecordedEntries } from './outboxTable';
-import { defaultPageSize, nextCursor, refreshedPages } from './pageCursors';
+import { defaultPageSize, keepLoadedRows, type LoadedPages, nextCursor, refreshedPages } from './pageCursors';
 import { useRemote } from './queries';
 import type { Cursor, Expense, PageFilter, PageRow } from './records';
 import { page } from './remote';
@@ -46,6 +47,17 @@ function pagesOptions<T extends PageRow>(client: QueryClient, account: string, f
       }),
     initialPageParam: {} as Partial<Cursor>,
     getNextPageParam: (last: T[]) => nextCursor(last, filter.p_limit ?? defaultPageSize),
+    // A refetch re-reads the first pages only; the rows loaded beyond them stay, so a reader far down
+    // the list keeps their place when something changes at the top.
+    structuralSharing: (loaded: unknown, fresh: unknown) =>
+      replaceEqualDeep(
+        loaded,
+        keepLoadedRows(
+          loaded as LoadedPages<T> | undefined,
+          fresh as LoadedPages<T>,
+          filter.p_limit ?? defaultPageSize,
+        ),
+      ),
   });
 }
 

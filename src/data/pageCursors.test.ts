@@ -1,4 +1,4 @@
-import { nextCursor, nextEventCursor } from './pageCursors';
+import { keepLoadedRows, type LoadedPages, nextCursor, nextEventCursor } from './pageCursors';
 import { makeExpense } from './factories';
 
 const settlement = (id: string) => ({
@@ -47,5 +47,71 @@ describe('event page cursors', () => {
     [31, undefined],
   ])('a page of %i rows gives %j', (n, cursor) => {
     expect(nextEventCursor(events(n))).toEqual(cursor);
+  });
+});
+
+describe('keeping the rows loaded beyond a refetch', () => {
+  const row = (id: string) => makeExpense({ id, occurred_at: '2026-12-01T00:00:00.000Z' });
+  /** Pages of three written as id lists, each page's param naming its first row. */
+  const pages = (...ids: string[][]): LoadedPages<ReturnType<typeof row>> => ({
+    pages: ids.map((page) => page.map(row)),
+    pageParams: ids.map((page, i) => (i === 0 ? {} : { after: page[0] })),
+  });
+  const shown = (list: LoadedPages<ReturnType<typeof row>>) => ({
+    rows: list.pages.map((page) => page.map((r) => r.id)),
+    params: list.pageParams,
+  });
+  const loaded = pages(['a', 'b', 'c'], ['d', 'e', 'f'], ['g', 'h', 'i'], ['j', 'k', 'l'], ['m']);
+
+  it.each<[string, string[][], string[][], unknown[]]>([
+    [
+      'a row added on top: the row pushed out of the fresh pages stays',
+      [
+        ['n', 'a', 'b'],
+        ['c', 'd', 'e'],
+      ],
+      [['n', 'a', 'b'], ['c', 'd', 'e', 'f'], ['g', 'h', 'i'], ['j', 'k', 'l'], ['m']],
+      [{}, { after: 'c' }, { after: 'g' }, { after: 'j' }, { after: 'm' }],
+    ],
+    [
+      'a row removed on top: nothing is repeated',
+      [
+        ['b', 'c', 'd'],
+        ['e', 'f', 'g'],
+      ],
+      [['b', 'c', 'd'], ['e', 'f', 'g', 'h', 'i'], ['j', 'k', 'l'], ['m']],
+      [{}, { after: 'e' }, { after: 'j' }, { after: 'm' }],
+    ],
+    [
+      'a row moved up from further down is shown once, where the fresh pages put it',
+      [
+        ['k', 'a', 'b'],
+        ['c', 'd', 'e'],
+      ],
+      [['k', 'a', 'b'], ['c', 'd', 'e', 'f'], ['g', 'h', 'i'], ['j', 'l'], ['m']],
+      [{}, { after: 'c' }, { after: 'g' }, { after: 'j' }, { after: 'm' }],
+    ],
+  ])('%s', (_, fresh, rows, params) => {
+    expect(shown(keepLoadedRows(loaded, pages(...fresh), 3))).toEqual({ rows, params });
+  });
+
+  it.each<[string, string[][]]>([
+    ['the fresh pages reach the end of the list', [['a', 'b', 'c'], ['d']]],
+    [
+      'the fresh pages share no row with the loaded ones',
+      [
+        ['x', 'y', 'z'],
+        ['u', 'v', 'w'],
+      ],
+    ],
+    ['as many pages as were loaded (a next page, a short list)', [['a'], ['b'], ['c'], ['d'], ['e']]],
+  ])('stands alone when %s', (_, fresh) => {
+    const answer = pages(...fresh);
+    expect(keepLoadedRows(loaded, answer, 3)).toBe(answer);
+  });
+
+  it('is the fresh list on a first read', () => {
+    const answer = pages(['a', 'b', 'c']);
+    expect(keepLoadedRows(undefined, answer, 3)).toBe(answer);
   });
 });

@@ -111,7 +111,7 @@ describe('usePages', () => {
     await waitFor(() => expect(ids()).toEqual([['e3'], ['e2']]));
   });
 
-  it('a refresh of a long list re-reads only its first three pages, and scrolling reads on from the fresh ones', async () => {
+  it('a refresh of a long list re-reads only its first three pages, keeps the rows loaded beyond them, and scrolling reads on after the last', async () => {
     const one = { ...filter, p_limit: 1 };
     const day = (n: number) => `2026-12-${String(n).padStart(2, '0')}T00:00:00.000Z`;
     const expense = (n: number) => makeExpense({ id: `e${n}`, occurred_at: day(n) });
@@ -132,12 +132,20 @@ describe('usePages', () => {
       [{ ...one, p_before: day(10), p_id: 'e10' }],
       [{ ...one, p_before: day(9), p_id: 'e9' }],
     ]);
-    await waitFor(() => expect(ids()).toEqual(['e10', 'e9', 'e8']));
+    // The fresh pages come first and the reader's rows further down stay, none of them twice.
+    const rows = () => result.current.data?.pages.flat().map((expense) => expense.id);
+    await waitFor(() => expect(rows()).toEqual(['e10', 'e9', 'e8', 'e7', 'e6', 'e5']));
     expect(result.current.hasNextPage).toBe(true);
-    pageMock.mockResolvedValueOnce([expense(7)]);
+    pageMock.mockResolvedValueOnce([expense(4)]);
     await act(() => result.current.fetchNextPage());
-    expect(pageMock).toHaveBeenLastCalledWith({ ...one, p_before: day(8), p_id: 'e8' });
-    await waitFor(() => expect(ids()).toEqual(['e10', 'e9', 'e8', 'e7']));
+    expect(pageMock).toHaveBeenLastCalledWith({ ...one, p_before: day(5), p_id: 'e5' });
+    await waitFor(() => expect(rows()).toEqual(['e10', 'e9', 'e8', 'e7', 'e6', 'e5', 'e4']));
+    // The next refresh again re-reads three pages, however many are loaded.
+    pageMock.mockReset();
+    for (const n of [10, 9, 8]) pageMock.mockResolvedValueOnce([expense(n)]);
+    await act(() => refreshAccount(client, 'a'));
+    expect(pageMock).toHaveBeenCalledTimes(3);
+    await waitFor(() => expect(rows()).toEqual(['e10', 'e9', 'e8', 'e7', 'e6', 'e5', 'e4']));
   });
 });
 

@@ -251,6 +251,7 @@ export function ScreenList<T>(props: ScreenListProps<T>) {
     setScrollTo((y) => list.current?.scrollToOffset({ offset: y, animated: true }));
     return () => setScrollTo(undefined);
   }, [setScrollTo]);
+  const { onScroll, onContentSizeChange } = useKeptPlace(list, props, scroller?.onScroll);
   return (
     <FlatList
       ref={list}
@@ -260,10 +261,63 @@ export function ScreenList<T>(props: ScreenListProps<T>) {
       style={listStyle}
       contentContainerStyle={scroller?.contentContainerStyle ?? [stack.body, styles.noGap]}
       keyboardShouldPersistTaps="handled"
-      onScroll={scroller?.onScroll}
+      onScroll={onScroll}
+      onContentSizeChange={onContentSizeChange}
       scrollEventThrottle={16}
     />
   );
+}
+
+type ScrollEvent = { nativeEvent: { contentOffset: { y: number } } };
+
+/**
+ * Keeps a scrolled reader's rows where they are when rows arrive above them (a refresh that brings a
+ * new row on top): the list scrolls on by what the content grew. A reader at the very top sees the new
+ * rows come in. Browsers' own scroll anchoring is off for these lists (see `unanchored`).
+ */
+function useKeptPlace<T>(
+  list: { current: FlatList<T> | null },
+  props: ScreenListProps<T>,
+  onScreenScroll: ((event: ScrollEvent) => void) | undefined,
+) {
+  const place = useRef({ offset: 0, height: 0, first: undefined as string | undefined, grownFrom: -1 });
+  const { data, keyExtractor, onContentSizeChange: onSizeChange } = props;
+  useLayoutEffect(() => {
+    const rows = data ? Array.from(data) : [];
+    const keyOf = (row: T, index: number) => (keyExtractor ? keyExtractor(row, index) : String(index));
+    const first = rows.length > 0 ? keyOf(rows[0], 0) : undefined;
+    const before = place.current.first;
+    place.current.first = first;
+    if (!keyExtractor || before === undefined || first === before) return;
+    // Only rows put above the old first row move the reader's rows; a new list altogether does not.
+    if (rows.some((row, index) => index > 0 && keyOf(row, index) === before)) {
+      place.current.grownFrom = place.current.height;
+    }
+  }, [data, keyExtractor]);
+  const onScroll = useCallback(
+    (event: ScrollEvent) => {
+      place.current.offset = event.nativeEvent.contentOffset.y;
+      onScreenScroll?.(event);
+    },
+    [onScreenScroll],
+  );
+  const onContentSizeChange = useCallback(
+    (width: number, height: number) => {
+      const kept = place.current;
+      if (kept.grownFrom >= 0) {
+        const grown = height - kept.grownFrom;
+        kept.grownFrom = -1;
+        if (kept.offset > 0 && grown > 0) {
+          kept.offset += grown;
+          list.current?.scrollToOffset({ offset: kept.offset, animated: false });
+        }
+      }
+      kept.height = height;
+      onSizeChange?.(width, height);
+    },
+    [list, onSizeChange],
+  );
+  return { onScroll, onContentSizeChange };
 }
 
 /**

@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { discardFailed, flush, queued } from '../../data/deviceOutbox';
 import { offline } from '../../data/offline';
 import type { OutboxEntry, Profile } from '../../data/records';
+import { somethingWentWrong } from '../../data/result';
 import { backend, callsOf, resetBackend } from '../../data/testing/fakeBackend';
 import { links } from '../../platform/links';
 import { CurrentUser } from '../../session/CurrentUser';
@@ -50,7 +51,9 @@ async function show(queue: OutboxEntry[] | Error = []) {
     </QueryClientProvider>
   );
   await render(tree());
-  await screen.findByText(queue instanceof Error ? queue.message : /Sync queue/);
+  // A failure to read the queue shows as the app's message, never as the storage layer's text.
+  await screen.findByText(queue instanceof Error ? somethingWentWrong : /Sync queue/);
+  if (queue instanceof Error) expect(screen.queryByText(queue.message)).toBeNull();
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -141,7 +144,8 @@ describe('Account sync queue', () => {
     await show([entry('a', 'pending')]);
     mockFlush.mockRejectedValueOnce(new Error('database is locked'));
     await fireEvent.press(await screen.findByRole('button', { name: 'Sync pending expenses' }));
-    expect(await screen.findByText('database is locked')).toBeTruthy();
+    expect(await screen.findByText(somethingWentWrong)).toBeTruthy();
+    expect(screen.queryByText('database is locked')).toBeNull();
   });
 
   it('says the server is out of reach when the expenses still wait after a sync offline', async () => {

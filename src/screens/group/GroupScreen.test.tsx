@@ -262,9 +262,11 @@ describe('Insights tab', () => {
     const inr = within(await screen.findByTestId('insights-INR'));
     expect(inr.getByText(`Last 12 months · ${money('2001')} in all`)).toBeTruthy();
     expect(inr.getByText('Dec 2026')).toBeTruthy();
-    expect(inr.getByText(money('1801'))).toBeTruthy();
+    // The tables' headings name the currency; their cells give the figures alone.
+    expect(inr.getByText(money('1801').replace('INR', '').trim())).toBeTruthy();
     expect(inr.getByText('Ravi (former member)')).toBeTruthy();
-    expect(inr.getByText(money('1001'))).toBeTruthy();
+    expect(inr.getByText(money('1001').replace('INR', '').trim())).toBeTruthy();
+    expect(inr.queryByText(money('1001'))).toBeNull();
     const [call] = backend.calls.filter((c) => c.fn === 'group_insights');
     expect(call.args).toEqual({ p_group: 'g1', p_time_zone: expect.any(String) });
   });

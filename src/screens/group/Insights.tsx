@@ -14,6 +14,7 @@ import {
   barHeight,
   categoriesOf,
   categoryColour,
+  chartName,
   memberRows,
   monthRows,
   monthStacks,
@@ -92,6 +93,13 @@ function CurrencyCard({ months, figures, locale }: CurrencyCardProps) {
   const { currency } = figures;
   // Twelve bars and their gaps fill the card; the y axis labels take the rest.
   const barWidth = Math.max(6, Math.floor((width - 70) / 12 / 1.6));
+  const monthSpacing = Math.round(barWidth * 0.6);
+  // "Sept" under a bar needs about 28 px; a narrower phone gets the months' initials.
+  const isNarrow = barWidth + monthSpacing < 28;
+  // The members' bars share the width between them, so a few members get bars wide enough for
+  // their names; each pair is followed by a gap as wide as one bar.
+  const memberCount = Math.max(1, figures.members.length);
+  const memberBar = Math.min(24, Math.max(6, Math.floor(((width - 66) / memberCount - 2) / 3)));
   // What both charts draw alike: still, unpressable bars on the theme's axes.
   const chart = {
     width: width - 60,
@@ -113,9 +121,9 @@ function CurrencyCard({ months, figures, locale }: CurrencyCardProps) {
         <Suspense fallback={null}>
           <BarChart
             {...chart}
-            stackData={monthStacks(months, figures, palette, locale)}
+            stackData={monthStacks(months, figures, palette, locale, isNarrow)}
             height={160}
-            spacing={Math.round(barWidth * 0.6)}
+            spacing={monthSpacing}
           />
         </Suspense>
       </View>
@@ -143,14 +151,18 @@ function CurrencyCard({ months, figures, locale }: CurrencyCardProps) {
                 value: barHeight(row.paid, currency),
                 frontColor: palette.accent,
                 spacing: 2,
-                label: row.name,
-                labelWidth: 2 * barWidth + 2,
+                label: chartName(row.name),
+                labelWidth: 2 * memberBar + 2,
               },
               { value: barHeight(row.share, currency), frontColor: palette.muted },
             ])}
             {...chart}
+            barWidth={memberBar}
             height={140}
-            spacing={barWidth * 1.5}
+            spacing={memberBar}
+            // A name too wide for its pair of bars wraps onto a second line rather than being cut.
+            xAxisTextNumberOfLines={2}
+            labelsExtraHeight={14}
           />
         </Suspense>
       </View>
@@ -171,8 +183,8 @@ function Table({ label, head, rows }: TableProps) {
   return (
     <View role="table" aria-label={label} accessibilityLabel={label} style={styles.table}>
       <View role="row" style={[styles.row, { borderBottomColor: palette.border }]}>
-        {head.map((cell) => (
-          <View key={cell} role="columnheader" style={styles.cell}>
+        {head.map((cell, i) => (
+          <View key={cell} role="columnheader" style={cellStyle(head, i)}>
             <Label tone="muted">{cell}</Label>
           </View>
         ))}
@@ -180,7 +192,7 @@ function Table({ label, head, rows }: TableProps) {
       {rows.map((row) => (
         <View key={row.join(' ')} role="row" style={styles.row}>
           {row.map((cell, i) => (
-            <View key={i} role="cell" style={i === 2 ? [styles.cell, styles.amount] : styles.cell}>
+            <View key={i} role="cell" style={cellStyle(head, i)}>
               <Label>{cell}</Label>
             </View>
           ))}
@@ -189,6 +201,16 @@ function Table({ label, head, rows }: TableProps) {
     </View>
   );
 }
+
+/**
+ * Amount columns take the width of their figures, end-aligned, with a gap before each; the text
+ * columns share what is left and wrap (a long name onto a second line) rather than run into them.
+ */
+function cellStyle(head: TableProps['head'], index: number) {
+  return amountHeads.has(head[index]) ? [styles.cell, styles.amount] : [styles.cell, styles.text];
+}
+
+const amountHeads = new Set(['Spent', 'Paid', 'Share']);
 
 // The drawing says nothing a table beside it does not: readers skip it.
 const hiddenFromReaders = {
@@ -233,6 +255,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: 'transparent',
   },
-  cell: { flex: 1, paddingVertical: 4 },
-  amount: { alignItems: 'flex-end' },
+  cell: { paddingVertical: 4 },
+  text: { flex: 1, minWidth: 0, paddingRight: 8 },
+  amount: { flexShrink: 0, minWidth: 72, alignItems: 'flex-end', paddingLeft: 16 },
 });

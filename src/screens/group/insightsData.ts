@@ -26,10 +26,12 @@ export type CurrencyInsights = {
   }[];
 };
 
-// Two sets of five hues, told apart by colour-blind readers as well: one set for each mode, each
-// readable against that mode's surface.
-const lightHues = ['#C2410C', '#0E7490', '#7C3AED', '#B45309', '#475569'];
-const darkHues = ['#FB923C', '#22D3EE', '#C4B5FD', '#FCD34D', '#CBD5E1'];
+// Two sets of five hues after the Okabe–Ito scheme, told apart by colour-blind readers as well and
+// far from each other in lightness or hue (Food and Shopping above all, often side by side): one set
+// for each mode, each standing out against that mode's surface. The fifth is for categories outside
+// the table.
+const lightHues = ['#D55E00', '#0072B2', '#009E73', '#B5548C', '#5F6B7A'];
+const darkHues = ['#F5A15B', '#56B4E9', '#2BC493', '#E9A3CF', '#CBD5E1'];
 
 /**
  * One colour per category, in the category order, then the same colours again for categories
@@ -64,6 +66,13 @@ export function monthName(month: string, locale: string, withYear = false): stri
   return format.format(new Date(Date.UTC(year, index - 1, 15)));
 }
 
+/** "2026-12" as the locale's one-letter month ("D"), for a chart too narrow for "Dec". */
+export function monthInitial(month: string, locale: string): string {
+  const format = dateFormatter(locale, { month: 'narrow', timeZone: 'UTC' });
+  const [year, index] = month.split('-').map(Number);
+  return format.format(new Date(Date.UTC(year, index - 1, 15)));
+}
+
 /** A bar's height in whole units of the currency; only a drawing: the exact figures are in the table. */
 export function barHeight(minor: string, currency: string): number {
   const digits = isCurrencyCode(currency) ? currencies[currency] : 2;
@@ -76,15 +85,19 @@ export type Stack = { label: string; stacks: { value: number; color: string }[] 
 const orEmpty = (stacks: Stack['stacks']) =>
   stacks.length > 0 ? stacks : [{ value: 0, color: 'transparent' }];
 
-/** One stacked bar per month, oldest first, one segment per category that spent that month. */
+/**
+ * One stacked bar per month, oldest first, one segment per category that spent that month; labelled
+ * with the month's initial when `isNarrow`, as a short name would not fit under its bar.
+ */
 export function monthStacks(
   months: readonly string[],
   figures: CurrencyInsights,
   palette: Palette,
   locale: string,
+  isNarrow = false,
 ) {
   return months.map<Stack>((month) => ({
-    label: monthName(month, locale),
+    label: isNarrow ? monthInitial(month, locale) : monthName(month, locale),
     stacks: orEmpty(
       categoriesOf(figures).flatMap((category) => {
         const row = figures.categories.find((r) => r.month === month && r.category === category);
@@ -96,12 +109,23 @@ export function monthStacks(
   }));
 }
 
+/**
+ * An amount in a table whose heading names the currency: the locale's figure without the code, so that
+ * two amount columns fit beside a name on a narrow phone.
+ */
+export function tableAmount(minor: string, currency: string, locale: string): string {
+  return formatMoney(minor, currency, locale)
+    .split(currency)
+    .map((part) => part.trim())
+    .join('');
+}
+
 /** The text alternative of the month chart: one row per month and category that spent. */
 export function monthRows(figures: CurrencyInsights, locale: string): [string, string, string][] {
   return figures.categories.map((row) => [
     monthName(row.month, locale, true),
     row.category,
-    formatMoney(row.minor, figures.currency, locale),
+    tableAmount(row.minor, figures.currency, locale),
   ]);
 }
 
@@ -109,7 +133,12 @@ export function monthRows(figures: CurrencyInsights, locale: string): [string, s
 export function memberRows(figures: CurrencyInsights, locale: string): [string, string, string][] {
   return figures.members.map((row) => [
     memberLabel(row),
-    formatMoney(row.paid, figures.currency, locale),
-    formatMoney(row.share, figures.currency, locale),
+    tableAmount(row.paid, figures.currency, locale),
+    tableAmount(row.share, figures.currency, locale),
   ]);
+}
+
+/** A member's name under their bars: the first word, as the table beside the chart names them in full. */
+export function chartName(name: string): string {
+  return name.trim().split(/\s+/)[0] ?? name;
 }
