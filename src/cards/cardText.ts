@@ -85,6 +85,8 @@ export function expenseText(expense: Expense, locale: string, groupName?: string
       groupName,
       expense.category,
       formatShortDate(expense.occurred_at, locale),
+      // Made by a repeating expense: its details say how often and when next.
+      expense.repeats === true && 'Repeats',
       expense.status === 'void' && 'Deleted',
     ]),
     amount: formatMoney(expense.amount, expense.currency, locale),
