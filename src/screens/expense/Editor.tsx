@@ -108,10 +108,11 @@ export function Editor({ group, members, record, schedule: givenSchedule }: Edit
   const update = (change: Partial<FormFields>) => setFields((current) => ({ ...current, ...change }));
   const isEditing = mode !== 'closed';
   const isScheduleForm = mode === 'schedule';
-  // An expense that repeats is one occurrence: changing it leaves the others alone.
-  const canRepeat =
-    mode === 'expense' &&
-    (!record || (repeating.isSuccess && repeating.data === null && record.repeats !== true));
+  // An expense that repeats is one occurrence: changing it leaves the others alone. Whether it repeats
+  // is known from its row, or else from the read of its repeating expense.
+  const isOccurrence = record?.repeats === true || (repeating.data ?? null) !== null;
+  const isRepeatKnown = record?.repeats !== undefined || repeating.isSuccess;
+  const canRepeat = mode === 'expense' && (!record || (isRepeatKnown && !isOccurrence));
 
   const isCurrencyChanged = !record && !isScheduleForm && group.currency !== fields.currency;
   const isOutOfDate = isScheduleForm
