@@ -486,7 +486,8 @@ describe('repeating expenses', () => {
   it('shows a member what repeats, without changing or stopping someone else’s', async () => {
     backend.schedules = [rent];
     await openSettings({ ...me, id: 'mia' });
-    expect(await row('s1').findByText('Repeats every month · next on 1 Feb 2027')).toBeTruthy();
+    await screen.findByTestId('schedule-s1');
+    expect(row('s1').getByText('Repeats every month · next on 1 Feb 2027')).toBeTruthy();
     expect(row('s1').queryAllByRole('button')).toEqual([]);
   });
 
@@ -499,7 +500,8 @@ describe('repeating expenses', () => {
     backend.groups = [{ ...crew, archived: true }];
     backend.schedules = [rent];
     await openSettings();
-    expect(await row('s1').findByText('Repeats every month · next on 1 Feb 2027')).toBeTruthy();
+    await screen.findByTestId('schedule-s1');
+    expect(row('s1').getByText('Repeats every month · next on 1 Feb 2027')).toBeTruthy();
     expect(row('s1').queryAllByRole('button')).toEqual([]);
   });
 
