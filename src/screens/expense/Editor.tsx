@@ -260,6 +260,8 @@ export function Editor({ group, members, record, schedule: givenSchedule }: Edit
           {isOutOfDate && !isBusy ? (
             <Problem error={new Error(isScheduleForm ? scheduleOutOfDateMessage : outOfDateMessage)} />
           ) : null}
+          {/* Opened from the group settings, the screen's own title says it. */}
+          {isScheduleForm && record ? <Label tone="heading">Change repeating expense</Label> : null}
           {isScheduleForm ? (
             <Label tone="muted">
               Changes apply to the expenses still to come. Those already added stay as they are.
