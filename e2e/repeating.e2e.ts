@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { appUrl, launchBrowser } from './browser';
 import { createGroup, signedIn } from './people';
+import { DialogPage } from './pages/Dialog';
 import { ExpensePage } from './pages/Expense';
 import { GroupPage } from './pages/Group';
 import { rpc } from './rpc';
@@ -75,6 +76,18 @@ describe('repeating expenses', () => {
     const details = expense.root.getByTestId('repeat-card');
     await details.getByText(/^Repeats every month · next on /).waitFor();
     await details.getByRole('button', { name: 'Change repeating' }).waitFor();
+
+    // Stopping needs the network: offline it says so and changes nothing; online it stops.
+    await asha.context.setOffline(true);
+    await details.getByRole('button', { name: 'Stop repeating' }).click();
+    await new DialogPage(asha.page).press('Stop repeating');
+    await expense.root.getByText('Check your connection and try again.').waitFor();
+    await details.getByText(/^Repeats every month · next on /).waitFor();
+    await asha.context.setOffline(false);
+    await details.getByRole('button', { name: 'Stop repeating' }).click();
+    await new DialogPage(asha.page).press('Stop repeating');
+    await details.getByText('Stopped repeating', { exact: true }).waitFor();
+    expect(await details.getByRole('button').count()).toBe(0);
 
     await asha.context.close();
     await ravi.context.close();
