@@ -13,7 +13,9 @@ import {
   person,
   refusal,
 } from '../supabase/tests/ledger';
+import { schedule } from '../supabase/tests/schedules';
 import { buddyCode, rows, serviceClient } from '../supabase/tests/social';
+import { sentenceDate } from '../supabase/functions/_shared/activitySentence';
 import type { FakePush } from './pushFake';
 import { startFakePush } from './pushFake';
 import { readSettings } from './settings';
@@ -170,6 +172,28 @@ describe('the local backend', () => {
     const [ashaToken] = await devices(asha);
     await settle(bea, bea, asha);
     expect((await fake.waitFor(1))[0]).toMatchObject({ to: ashaToken, body: 'Bea recorded a settlement' });
+  });
+
+  it('says what the inbox says of a repeating expense: set up, and its missed dates in one message', async () => {
+    const [asha, ravi] = [await person(backend, 'Asha'), await person(backend, 'Ravi')];
+    const group = await crew(asha, [ravi], { name: 'Flat 4B' });
+    const [token] = await devices(ravi);
+    const start = new Date();
+    start.setUTCDate(Math.min(start.getUTCDate(), 28));
+    start.setUTCMonth(start.getUTCMonth() - 2);
+    const latest = new Date(start);
+    latest.setUTCMonth(latest.getUTCMonth() + 2);
+
+    await mutate(asha, schedule(group, [asha.id, ravi.id], { date: start.toISOString(), timeZone: 'UTC' }));
+
+    const bodies = (await fake.waitFor(3)).filter((m) => m.to === token).map((m) => m.body);
+    expect(bodies.sort()).toEqual(
+      [
+        'Asha added an expense',
+        'Asha set up the repeating expense Rent',
+        `Rent (repeating) was added for 2 dates, the latest ${sentenceDate(latest.toISOString().slice(0, 10))}`,
+      ].sort(),
+    );
   });
 
   it('sends a Vesk Buddy request to open the Buddies screen', async () => {

@@ -21,6 +21,11 @@ export class ExpensePage {
     }
   }
 
+  /** Picks how often the expense repeats ("Every month"). */
+  async repeat(choice: string): Promise<void> {
+    await this.root.getByTestId('repeat-controls').getByRole('button', { name: choice, exact: true }).click();
+  }
+
   async save(): Promise<void> {
     await this.root.getByRole('button', { name: 'Save expense' }).click();
   }

@@ -190,6 +190,16 @@ describe('expenseText', () => {
     expect(text.meta).toBe('Gifts · 23/12/2026 · Deleted');
     expect(text.icon).toBe('receipt-outline');
   });
+
+  it.each([
+    [true, 'Home · 23/12/2026 · Repeats'],
+    [false, 'Home · 23/12/2026'],
+    // Saved by a build before the field: no mark rather than a wrong one.
+    [undefined, 'Home · 23/12/2026'],
+  ])('marks an occurrence of a repeating expense only when the row says so (%s)', (repeats, meta) => {
+    const expense = makeExpense({ category: 'Home', occurred_at: midday, repeats });
+    expect(expenseText(expense, 'en-IN').meta).toBe(meta);
+  });
 });
 
 describe('yourPart', () => {

@@ -1,4 +1,8 @@
-import { activityTitle, isBuddyAction } from '../../supabase/functions/_shared/activitySentence';
+import {
+  activityTitle,
+  isBuddyAction,
+  isScheduleAction,
+} from '../../supabase/functions/_shared/activitySentence';
 import type { ActivityEvent, Expense, Notification } from '../data/records';
 import { formatMoney } from '../ledger';
 import { categoryIcon } from '../ui/categories';
@@ -20,6 +24,7 @@ const dayOptions: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short',
 /** By the action's name, so that actions added later still get a fitting glyph. */
 export function activityIcon(action: string): IconName {
   if (isBuddyAction(action)) return 'person-add-outline';
+  if (isScheduleAction(action)) return 'repeat-outline';
   if (action.includes('settlement')) return 'swap-horizontal-outline';
   if (action.includes('expense')) return 'receipt-outline';
   return 'people-outline';
@@ -62,11 +67,11 @@ export function activityText(
       // "Ana said Ravi is Ravi Kumar": both names are in the event.
       event.action === 'match_person' && detail.label && detail.member_name
         ? `${event.actor_name} said ${detail.label} is ${detail.member_name}`
-        : activityTitle(event.actor_name, event.action, event.received_from, event.paid_to),
+        : activityTitle(event.actor_name, event.action, event.received_from, event.paid_to, detail),
     meta: metaLine([
       unread && 'Unread',
-      // A buddy action's label says again what its title says.
-      isBuddyAction(event.action) ? undefined : detail.label,
+      // A buddy action's label, or a repeating expense's, says again what its title says.
+      isBuddyAction(event.action) || isScheduleAction(event.action) ? undefined : detail.label,
       // A group event labelled with the group's own name would name it twice.
       event.group_name === detail.label || ledger === detail.label ? undefined : ledger,
       formatDay(event.created_at, locale),
@@ -89,6 +94,8 @@ export function expenseText(expense: Expense, locale: string, groupName?: string
       groupName,
       expense.category,
       formatShortDate(expense.occurred_at, locale),
+      // Made by a repeating expense: its details say how often and when next.
+      expense.repeats === true && 'Repeats',
       expense.status === 'void' && 'Deleted',
     ]),
     amount: formatMoney(expense.amount, expense.currency, locale),

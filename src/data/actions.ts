@@ -15,7 +15,7 @@ import {
   receiptsPerExpense,
 } from './receiptQueue';
 import { storedReceipts } from './receipts';
-import type { ExpensePayload } from './records';
+import type { ExpensePayload, SchedulePayload } from './records';
 import {
   addCrewBuddy,
   addExpenseComment,
@@ -28,7 +28,7 @@ import {
   saveProfile,
   setGroupCurrency,
 } from './remote';
-import { DataError, result, serverAway } from './result';
+import { checkConnection, DataError, result, serverAway } from './result';
 import { saveOwnUpi } from './upi';
 
 /** What each `mutate` operation takes, member for member as it goes on the wire after its `op`. */
@@ -55,6 +55,12 @@ export type MutateInputs = {
   claim_person: { code: string; confirm?: boolean };
   /** The owner says that `person` is the current member `member`. */
   match_person: { group: string; person: string; member: string };
+  /**
+   * Sets up a repeating expense from its first occurrence (`expense`, recorded with it when new), or,
+   * with `version`, changes the occurrences still to come.
+   */
+  save_schedule: SchedulePayload;
+  stop_schedule: { group: string; id: string; version: number };
 };
 
 export type MutateOp = keyof MutateInputs;
@@ -127,6 +133,11 @@ const ledgerWide = (group: string): KeySuffix[] => [
   keys.pages(),
   keys.expenses(),
 ];
+// A repeating expense set up, changed or stopped: its lists, and the occurrences it may make at once.
+const scheduleWide = (group: string): KeySuffix[] => [...ledgerWide(group), keys.schedules()];
+// A member who leaves pauses the schedules that name them; archiving stops the group's.
+const groupAndSchedules = (group: string): KeySuffix[] => [...groupWide(group), keys.schedules()];
+
 // A Buddy added or answered: the buddy list, and the ledger an acceptance opens.
 const buddyWide = (): KeySuffix[] => [keys.buddies(), keys.groups(), keys.home()];
 
@@ -142,6 +153,17 @@ const mutate =
       await supabase.rpc('mutate', { p_request: request, p_payload: payloadOf(op, input) }),
     );
 
+/**
+ * A `mutate` operation that needs the backend at once (repeating expenses: no device may make their
+ * occurrences). Out of reach it fails before sending, as a dropped request would.
+ */
+const mutateOnline =
+  <Op extends MutateOp>(op: Op) =>
+  async (input: MutateInputs[Op], at: { request: string }): Promise<ActionAnswers[Op]> => {
+    if (offline()) throw new DataError(checkConnection, '', true);
+    return mutate(op)(input, at);
+  };
+
 /** Every write of the app: how it is sent and which reads it changes. */
 export const actionTable: { [Op in ActionOp]: ActionEntry<Op> } = {
   create_group: { send: mutate('create_group'), refreshes: () => [keys.groups(), keys.home(), keys.pages()] },
@@ -156,10 +178,21 @@ export const actionTable: { [Op in ActionOp]: ActionEntry<Op> } = {
     refreshes: ({ group }) => [keys.overview(group), keys.pages()],
   },
   rename_group: { send: mutate('rename_group'), refreshes: ({ group }) => groupWide(group) },
-  archive_group: { send: mutate('archive_group'), refreshes: ({ group }) => groupWide(group) },
+  archive_group: { send: mutate('archive_group'), refreshes: ({ group }) => groupAndSchedules(group) },
   leave_group: {
     send: mutate('leave_group'),
-    refreshes: ({ group }) => [...groupWide(group), keys.home(), keys.crewBuddies(group)],
+    refreshes: ({ group }) => [...groupAndSchedules(group), keys.home(), keys.crewBuddies(group)],
+  },
+  save_schedule: {
+    send: mutateOnline('save_schedule'),
+    refreshes: ({ group }) => scheduleWide(group),
+    // Changed or stopped elsewhere: the screen shows the version now in force.
+    refreshesOnRefusal: ['40001'],
+  },
+  stop_schedule: {
+    send: mutateOnline('stop_schedule'),
+    refreshes: ({ group }) => scheduleWide(group),
+    refreshesOnRefusal: ['40001'],
   },
   add_person: {
     send: mutate('add_person'),
@@ -355,7 +388,13 @@ export async function addExpense(
  * so a form sent again after an unclear failure is applied once. The others take a fresh key for every
  * call: one-tap actions that are confirmed or cannot be repeated by accident.
  */
-export type RetryOp = 'create_group' | 'join_group' | 'save_expense' | 'record_settlement' | 'add_person';
+export type RetryOp =
+  | 'create_group'
+  | 'join_group'
+  | 'save_expense'
+  | 'record_settlement'
+  | 'add_person'
+  | 'save_schedule';
 
 type ActionFn<Op extends ActionOp> = Op extends RetryOp
   ? (input: ActionInputs[Op], request: string) => Promise<ActionAnswers[Op]>
@@ -380,6 +419,8 @@ const actionNames = {
   invitePerson: 'invite_person',
   claimPerson: 'claim_person',
   matchPerson: 'match_person',
+  saveSchedule: 'save_schedule',
+  stopSchedule: 'stop_schedule',
   setGroupCurrency: 'set_group_currency',
   addCrewBuddy: 'add_crew_buddy',
   requestBuddy: 'request_vesk_buddy',

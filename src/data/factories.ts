@@ -9,6 +9,7 @@ import type {
   Notification,
   OutboxEntry,
   Profile,
+  Schedule,
   Settlement,
 } from './records';
 
@@ -66,6 +67,41 @@ export function makeExpense(overrides: Partial<Expense> = {}): Expense {
       { member: 'member-2', minor: '600', weight: '1' },
     ],
     actor: 'member-1',
+    ...overrides,
+  };
+}
+
+/** A monthly repeating expense set up by member-1, split equally with member-2, next on 1 Feb 2027. */
+export function makeSchedule(overrides: Partial<Schedule> = {}): Schedule {
+  return {
+    id: nextId('schedule'),
+    group_id: 'group-1',
+    title: 'Rent',
+    amount: '100000',
+    currency: 'INR',
+    category: 'Home',
+    notes: '',
+    method: 'equal',
+    payers: [{ member: 'member-1', minor: '100000' }],
+    splits: [
+      { member: 'member-1', minor: '50000', weight: '1' },
+      { member: 'member-2', minor: '50000', weight: '1' },
+    ],
+    every: 'month',
+    time_zone: 'Asia/Kolkata',
+    start: '2027-01-01',
+    time: '10:00:00.000',
+    until: null,
+    times: null,
+    made: 1,
+    next: '2027-02-01',
+    next_at: '2027-02-01T04:30:00.000Z',
+    state: 'active',
+    reason: null,
+    version: 1,
+    actor: 'member-1',
+    created_at: '2027-01-01T04:30:00.000Z',
+    updated_at: '2027-01-01T04:30:00.000Z',
     ...overrides,
   };
 }

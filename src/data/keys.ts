@@ -62,6 +62,10 @@ export const keys = {
   profileUpi: () => ['profile-upi'] as const,
   invite: (code: string) => ['invite', code] as const,
   settlementUpi: (group: string, recipient: string) => ['settlement-upi', group, recipient] as const,
+  /** Every repeating-expense read: a group's list and each expense's own. */
+  schedules: () => ['schedules'] as const,
+  groupSchedules: (group: string) => ['schedules', group] as const,
+  expenseSchedule: (expense: string) => ['schedules', 'expense', expense] as const,
 };
 
 export type KeySuffix = readonly unknown[];

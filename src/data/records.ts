@@ -75,7 +75,52 @@ export type Expense = {
   actor: string;
   /** How many receipts it has; absent from pages of a backend without receipts. */
   receipts?: number;
+  /** Whether the expense is an occurrence of a repeating expense; absent in rows read before it was sent. */
+  repeats?: boolean;
 };
+
+/** How often a repeating expense comes back. */
+export type RepeatEvery = 'week' | '2weeks' | 'month' | 'year';
+
+/**
+ * A repeating expense: the template its occurrences are made from, how often, and until when. Dates
+ * (`start`, `until`, `next`) are local dates ("2027-01-31") in the schedule's `time_zone`.
+ */
+export type Schedule = {
+  id: string;
+  group_id: string;
+  title: string;
+  amount: string;
+  currency: string;
+  category: string;
+  notes: string;
+  method: SplitMethod;
+  payers: Payer[];
+  splits: Split[];
+  every: RepeatEvery;
+  time_zone: string;
+  start: string;
+  /** The local time of day of every occurrence, "HH:MM:SS.mmm". */
+  time: string;
+  until: string | null;
+  times: number | null;
+  /** How many occurrences exist. */
+  made: number;
+  /** The next occurrence's local date and instant while one is to come. */
+  next: string | null;
+  next_at: string | null;
+  /** "paused" after a payer or participant left; "stopped" for good. */
+  state: 'active' | 'paused' | 'stopped';
+  reason: 'stopped' | 'archived' | 'ended' | null;
+  version: number;
+  /** Who set it up: the one person who may change it. */
+  actor: string;
+  created_at: string;
+  updated_at: string;
+};
+
+/** The repeating expense an expense is an occurrence of, with the occurrence's number (the first is 0). */
+export type ExpenseSchedule = Schedule & { n: number };
 
 /** `status` other than "recorded" means the settlement was reversed. */
 export type Settlement = {
@@ -89,8 +134,22 @@ export type Settlement = {
   actor: string;
 };
 
-/** `member_name`: for a match of someone not on Fendra, the member they were matched to. */
-export type ActivityDetail = { label?: string; amount?: string; currency?: string; member_name?: string };
+/**
+ * What an event carries besides its actor: the label, amount and currency it is about; for repeating
+ * expenses also the occurrence's local date, the name of a member who left, why it stopped, and how
+ * many occurrences one notification stands for; for a match of someone not on Fendra, the member
+ * they were matched to.
+ */
+export type ActivityDetail = {
+  label?: string;
+  amount?: string;
+  currency?: string;
+  date?: string;
+  name?: string;
+  reason?: string;
+  count?: number;
+  member_name?: string;
+};
 
 export type BeforeState = { version: number; title: string; amount: string; currency: string };
 
@@ -172,4 +231,32 @@ export type ExpensePayload = {
   currency: string;
   version?: number;
   [member: string]: unknown;
+};
+
+/**
+ * The `save_schedule` payload after its `op`: the first occurrence's expense payload (its `date` read
+ * in `time_zone` gives every occurrence's local date and time), `id` the schedule's, `expense` the
+ * first occurrence's id, and how often and until when it repeats. With `version` it changes the
+ * occurrences still to come; then `expense`, `date` and `time_zone` are not read.
+ */
+export type SchedulePayload = {
+  id: string;
+  group: string;
+  expense?: string;
+  title: string;
+  currency: string;
+  amount: string;
+  date?: string;
+  notes: string;
+  category: string;
+  method: SplitMethod;
+  payers: Payer[];
+  payer_confirmed: boolean;
+  participants: { member: string; weight: string }[];
+  time_zone?: string;
+  every: RepeatEvery;
+  /** At most one end: the last local date, or the number of occurrences. */
+  until?: string;
+  times?: number;
+  version?: number;
 };

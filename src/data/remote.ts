@@ -3,6 +3,7 @@ import { result, resultOrNothing } from './result';
 import type {
   Buddy,
   CrewBuddyOption,
+  ExpenseSchedule,
   Group,
   GroupOverview,
   HomeBalance,
@@ -10,6 +11,7 @@ import type {
   PageParameters,
   PageRow,
   Profile,
+  Schedule,
 } from './records';
 
 type Args = Record<string, unknown>;
@@ -197,6 +199,16 @@ export async function readNotifications(args: ReadNotificationsArgs): Promise<vo
 
 export async function addExpenseComment(expense: string, id: string, body: string): Promise<void> {
   result(await call<unknown>('add_expense_comment', { p_expense: expense, p_id: id, p_body: body }));
+}
+
+/** A group's repeating expenses, newest first, stopped ones included. */
+export async function groupSchedules(group: string): Promise<Schedule[]> {
+  return result(await call<Schedule[]>('group_schedules', { p_group: group }));
+}
+
+/** The repeating expense an expense is an occurrence of, or null when it is not one. */
+export async function expenseSchedule(expense: string): Promise<ExpenseSchedule | null> {
+  return resultOrNothing(await call<ExpenseSchedule>('expense_schedule', { p_expense: expense }));
 }
 
 /** Calls a backend function by name under the result rule, for the few screens that call one directly. */

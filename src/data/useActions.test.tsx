@@ -13,6 +13,8 @@ import {
 } from './actions';
 import { flush } from './deviceOutbox';
 import { makePayload } from './factories';
+import type { SchedulePayload } from './records';
+import { checkConnection } from './result';
 import { database } from './offline';
 import { useQueue, useRemote } from './queries';
 import { installNodeDevice } from './testing';
@@ -26,8 +28,9 @@ const wrapperFor = (client: QueryClient) =>
   };
 
 let client: QueryClient;
+let device: ReturnType<typeof installNodeDevice>;
 beforeEach(() => {
-  installNodeDevice();
+  device = installNodeDevice();
   resetBackend();
   client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
 });
@@ -43,6 +46,20 @@ function watchRefreshes(queryClient: QueryClient) {
 }
 
 const expense = makePayload({ group: 'g1', id: 'e1' });
+const schedule: SchedulePayload = {
+  id: 's1',
+  group: 'g1',
+  title: 'Rent',
+  currency: 'INR',
+  amount: '100000',
+  notes: '',
+  category: 'Home',
+  method: 'equal',
+  payers: [{ member: 'a', minor: '100000' }],
+  payer_confirmed: true,
+  participants: [{ member: 'a', weight: '1' }],
+  every: 'month',
+};
 
 // Every write, what it sends, and exactly the reads it must refresh: dropping an entry from the action
 // table fails its row. Typed over every action, so a new one cannot go without its row.
@@ -92,12 +109,22 @@ const cases: { [Op in ActionOp]: { input: ActionInputs[Op]; sends: string | null
     archive_group: {
       input: { group: 'g1', archived: true },
       sends: 'mutate',
-      refreshes: [['groups'], ['overview', 'g1'], ['page']],
+      refreshes: [['groups'], ['overview', 'g1'], ['page'], ['schedules']],
     },
     leave_group: {
       input: { group: 'g1' },
       sends: 'mutate',
-      refreshes: [['groups'], ['overview', 'g1'], ['page'], ['home'], ['crew-buddies', 'g1']],
+      refreshes: [['groups'], ['overview', 'g1'], ['page'], ['schedules'], ['home'], ['crew-buddies', 'g1']],
+    },
+    save_schedule: {
+      input: { ...schedule, version: 1 },
+      sends: 'mutate',
+      refreshes: [['home'], ['overview', 'g1'], ['page'], ['expense'], ['schedules']],
+    },
+    stop_schedule: {
+      input: { group: 'g1', id: 's1', version: 1 },
+      sends: 'mutate',
+      refreshes: [['home'], ['overview', 'g1'], ['page'], ['expense'], ['schedules']],
     },
     add_person: {
       input: { group: 'g1', name: 'Ravi', email: 'ravi@example.test' },
@@ -239,6 +266,20 @@ describe('the action table', () => {
       ['a', 'overview', 'g1'],
       ['a', 'page'],
     ]);
+  });
+
+  it.each([
+    ['save_schedule', schedule],
+    ['stop_schedule', { group: 'g1', id: 's1', version: 1 }],
+  ] as const)('%s offline fails with the connection message and sends nothing', async (op, input) => {
+    device.goOffline();
+    const refreshed = watchRefreshes(client);
+    await expect(runAction(client, 'a', op, input as never)).rejects.toMatchObject({
+      message: checkConnection,
+      isNetwork: true,
+    });
+    expect(backend.calls).toEqual([]);
+    expect(refreshed()).toEqual([]);
   });
 
   it('a backend without the currency function says so in the app’s words', async () => {

@@ -1,4 +1,4 @@
-import { overview, page as remotePage } from '../data/remote';
+import { groupSchedules, overview, page as remotePage } from '../data/remote';
 import { files as deviceFiles } from '../platform/files';
 import { share as deviceShare } from '../platform/share';
 import { createExporter } from './exporter';
@@ -8,6 +8,7 @@ export type { ExportFormat, ExportOptions } from './exporter';
 const exporter = createExporter({
   page: remotePage,
   members: async (group) => (await overview(group)).members,
+  schedules: groupSchedules,
   files: deviceFiles,
   share: deviceShare,
   now: () => Date.now(),

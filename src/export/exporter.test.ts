@@ -8,7 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Backend } from '../../server/index';
 import { closeRealtime, signIn, startTestBackend } from '../../server/testing';
-import type { Member, PageParameters, PageRow } from '../data/records';
+import type { Member, PageParameters, PageRow, Schedule } from '../data/records';
 import { result } from '../data/result';
 import { nodeFiles } from '../platform/files.node';
 import type { ShareFacility, SharedFile } from '../platform/shareSheet';
@@ -112,9 +112,12 @@ function device(overrides: Partial<ExportDevice> = {}) {
   };
   const members = async (group: string) =>
     result<{ members: Member[] }>(await owner.client.rpc('group_overview', { p_group: group })).members;
+  const schedules = async (group: string) =>
+    result<Schedule[]>(await owner.client.rpc('group_schedules', { p_group: group }));
   const full: ExportDevice = {
     page,
     members,
+    schedules,
     files: nodeFiles(cacheDir),
     share,
     now: () => Date.now(),
@@ -174,6 +177,42 @@ describe('exportGroup against the local backend', () => {
     expect(written.expenses).toHaveLength(100);
     expect(written.expenses).toEqual(first);
     expect(written.settlements).toEqual([expect.objectContaining({ amount: '500', sender: friend.userId })]);
+  });
+
+  it('writes the group’s repeating expenses into the JSON file, and their occurrences as CSV rows', async () => {
+    const flat = await createGroup('Flat');
+    const start = new Date(Date.now() - 20 * 86_400_000).toISOString();
+    await mutate(owner, {
+      op: 'save_schedule',
+      id: randomUUID(),
+      group: flat,
+      expense: randomUUID(),
+      title: 'Cleaner',
+      amount: '1000',
+      currency: 'INR',
+      date: start,
+      time_zone: 'UTC',
+      every: 'week',
+      times: 10,
+      notes: '',
+      category: 'Home',
+      method: 'equal',
+      payers: [{ member: owner.userId, minor: '1000' }],
+      payer_confirmed: true,
+      participants: [{ member: owner.userId, weight: '1' }],
+    });
+    const { exporter, shared } = device();
+    await exporter.exportGroup(flat, 'json');
+    const written = JSON.parse(await readFile(fileURLToPath(shared[0].file.uri), 'utf8'));
+    expect(written.schedules).toEqual([
+      expect.objectContaining({ title: 'Cleaner', every: 'week', times: 10, made: 3, state: 'active' }),
+    ]);
+    expect(written.expenses).toHaveLength(3);
+
+    await exporter.exportGroup(flat, 'csv');
+    const rows = (await readFile(fileURLToPath(shared[1].file.uri), 'utf8')).split('\r\n').filter(Boolean);
+    expect(rows).toHaveLength(4);
+    expect(rows.slice(1).every((row) => row.startsWith('"expense"'))).toBe(true);
   });
 
   it('writes the spreadsheet CSV with the members’ names and share columns beside the full one', async () => {

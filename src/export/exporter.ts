@@ -1,4 +1,4 @@
-import type { Expense, Member, PageParameters, PageRow, Settlement } from '../data/records';
+import type { Expense, Member, PageParameters, PageRow, Schedule, Settlement } from '../data/records';
 import { nextCursor } from '../data/pageCursors';
 import { toError } from '../data/result';
 import type { FilesFacility } from '../platform/cacheFolder';
@@ -21,6 +21,8 @@ export type ExportDevice = {
   page: <T extends PageRow>(parameters: PageParameters) => Promise<T[]>;
   /** The group's members, current and former, for the spreadsheet export's names and columns. */
   members: (group: string) => Promise<Member[]>;
+  /** The group's repeating expenses, for the JSON export. */
+  schedules: (group: string) => Promise<Schedule[]>;
   files: FilesFacility;
   share: ShareFacility;
   now: () => number;
@@ -80,10 +82,11 @@ export function createExporter(device: ExportDevice): Exporter {
 
         const counter = { rows: 0 };
         const progress = () => options.onProgress?.(counter.rows);
-        const [expenses, settlements, members] = await Promise.all([
+        const [expenses, settlements, members, schedules] = await Promise.all([
           readAll<Expense>(group, 'expenses', progress, counter),
           readAll<Settlement>(group, 'settlements', progress, counter),
           format === 'sheet' ? device.members(group) : Promise.resolve([]),
+          format === 'json' ? device.schedules(group) : Promise.resolve([]),
         ]);
 
         const { files } = device;
@@ -98,7 +101,7 @@ export function createExporter(device: ExportDevice): Exporter {
         const text =
           format === 'sheet'
             ? sheetText(members, expenses, settlements)
-            : ledgerText(format, expenses, settlements);
+            : ledgerText(format, expenses, settlements, schedules);
         const uri = await files.writeText(exportFolder, name, text);
         await device.share.shareFile({ uri, name, text, mimeType: mimeTypes[format] }, dialogTitle);
       } catch (error) {

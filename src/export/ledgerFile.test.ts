@@ -1,4 +1,4 @@
-import { makeExpense } from '../data/factories';
+import { makeExpense, makeSchedule } from '../data/factories';
 import type { Settlement } from '../data/records';
 import { csv, csvColumns, exportFileName, isExportBefore, ledgerText } from './ledgerFile';
 
@@ -81,7 +81,7 @@ describe('ledgerText', () => {
   it('keeps every field of the rows as received in JSON, indented by two spaces', () => {
     const expense = { ...makeExpense({ id: 'e1' }), extra: { nested: true } };
     const written = ledgerText('json', [expense], [settlement]);
-    expect(JSON.parse(written)).toEqual({ expenses: [expense], settlements: [settlement] });
+    expect(JSON.parse(written)).toEqual({ expenses: [expense], settlements: [settlement], schedules: [] });
     expect(written).toContain('\n  "expenses": [\n    {\n      "id": "e1"');
   });
 
@@ -99,7 +99,21 @@ describe('ledgerText', () => {
 
   it('gives the header row alone, or two empty lists, for an empty ledger', () => {
     expect(ledgerText('csv', [], [])).toBe(`${csvColumns.map((column) => `"${column}"`).join(',')}\r\n`);
-    expect(JSON.parse(ledgerText('json', [], []))).toEqual({ expenses: [], settlements: [] });
+    expect(JSON.parse(ledgerText('json', [], []))).toEqual({ expenses: [], settlements: [], schedules: [] });
+  });
+
+  it('holds the repeating expenses in JSON only: the CSV keeps its 13 columns and the occurrences as rows', () => {
+    const rent = makeSchedule({ id: 's1' });
+    const occurrence = makeExpense({ title: 'Rent', repeats: true });
+    expect(JSON.parse(ledgerText('json', [occurrence], [], [rent]))).toEqual({
+      expenses: [occurrence],
+      settlements: [],
+      schedules: [rent],
+    });
+    const lines = ledgerText('csv', [occurrence], [], [rent]).split('\r\n');
+    expect(lines.filter((line) => line !== '')).toHaveLength(2);
+    expect(lines[0]).toBe(csvColumns.map((column) => `"${column}"`).join(','));
+    expect([...lines[1].matchAll(/"((?:[^"]|"")*)"/g)]).toHaveLength(13);
   });
 });
 

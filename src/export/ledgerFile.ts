@@ -1,4 +1,4 @@
-import type { Expense, Settlement } from '../data/records';
+import type { Expense, Schedule, Settlement } from '../data/records';
 
 /** "sheet" is the CSV for spreadsheets: names, decimal amounts and a share column per member. */
 export type ExportFormat = 'csv' | 'json' | 'sheet';
@@ -79,13 +79,17 @@ function settlementRow(settlement: Settlement): string[] {
   ];
 }
 
-/** The file's text: expenses then settlements, each list in the order given. */
+/**
+ * The file's text: expenses then settlements, each list in the order given. JSON also holds the
+ * repeating expenses; CSV does not, as their occurrences are its ordinary expense rows.
+ */
 export function ledgerText(
   format: ExportFormat,
   expenses: readonly Expense[],
   settlements: readonly Settlement[],
+  schedules: readonly Schedule[] = [],
 ): string {
-  if (format === 'json') return JSON.stringify({ expenses, settlements }, null, 2);
+  if (format === 'json') return JSON.stringify({ expenses, settlements, schedules }, null, 2);
   if (format === 'sheet') throw new Error('The spreadsheet export needs the members: use sheetText.');
   return csv([[...csvColumns], ...expenses.map(expenseRow), ...settlements.map(settlementRow)]);
 }

@@ -19,6 +19,11 @@ describe('activityTarget', () => {
     ['void_expense', { pathname: '/expense', params: { group: 'g1', id: 'x1' } }],
     ['record_settlement', { pathname: '/group/[id]', params: { id: 'g1', tab: 'Settlements' } }],
     ['reverse_settlement', { pathname: '/group/[id]', params: { id: 'g1', tab: 'Settlements' } }],
+    ['repeat_expense', { pathname: '/expense', params: { group: 'g1', id: 'x1' } }],
+    ['create_schedule', { pathname: '/group/[id]', params: { id: 'g1', tab: 'Settings' } }],
+    ['change_schedule', { pathname: '/group/[id]', params: { id: 'g1', tab: 'Settings' } }],
+    ['stop_schedule', { pathname: '/group/[id]', params: { id: 'g1', tab: 'Settings' } }],
+    ['pause_schedule', { pathname: '/group/[id]', params: { id: 'g1', tab: 'Settings' } }],
     ['join_group', undefined],
   ])('%s leads to %j', (action, target) => {
     expect(activityTarget(event(action))).toEqual(target);

@@ -7,7 +7,16 @@
  */
 // Factories and types only: this module replaces the backend client, so it must not load anything that uses it.
 import { makeGroup, makeProfile } from '../factories';
-import type { Group, GroupOverview, OutboxEntry, PageParameters, PageRow, Profile } from '../records';
+import type {
+  ExpenseSchedule,
+  Group,
+  GroupOverview,
+  OutboxEntry,
+  PageParameters,
+  PageRow,
+  Profile,
+  Schedule,
+} from '../records';
 
 type BackendError = { message: string; code?: string };
 export type Reply = { data?: unknown; error?: BackendError };
@@ -23,6 +32,10 @@ export const backend = {
   /** Rows of each ledger kind, newest first; served 30 (or `p_limit`) at a time after the cursor. */
   rows: {} as Record<string, PageRow[]>,
   crewBuddies: [] as { id: string; name: string }[],
+  /** The group's repeating expenses, as `group_schedules` lists them. */
+  schedules: [] as Schedule[],
+  /** The repeating expense each expense id belongs to. */
+  expenseSchedules: {} as Record<string, ExpenseSchedule>,
   outbox: [] as OutboxEntry[],
   /** Replaces the answer of a function, or of one `mutate` operation under "mutate:{op}". */
   override: {} as Record<string, Handler>,
@@ -43,6 +56,8 @@ export function resetBackend() {
   };
   backend.rows = {};
   backend.crewBuddies = [];
+  backend.schedules = [];
+  backend.expenseSchedules = {};
   backend.outbox = [];
   backend.override = {};
   backend.calls = [];
@@ -77,6 +92,8 @@ const functions: Record<string, Handler> = {
   settlement_upi_id: () => ({ data: null }),
   my_open_balances: () => ({ data: [] }),
   recent_settlement: () => ({ data: null }),
+  group_schedules: () => ({ data: backend.schedules }),
+  expense_schedule: (args) => ({ data: backend.expenseSchedules[args.p_expense as string] ?? null }),
   group_insights: () => ({ data: { months: [], currencies: [] } }),
   mutate: () => done,
   set_group_currency: () => done,

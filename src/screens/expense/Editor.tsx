@@ -3,8 +3,9 @@ import { useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { useActions } from '../../data/actions';
-import type { Expense, Group, Member } from '../../data/records';
+import type { Expense, Group, Member, Schedule } from '../../data/records';
 import { toError } from '../../data/result';
+import { useExpenseSchedule } from '../../data/schedules';
 import { useRequestKey, useRun } from '../../data/useRun';
 import { formatMoney, splitMethods } from '../../ledger';
 import { randomUUID } from '../../platform/random';
@@ -27,16 +28,22 @@ import { ExpenseDateTime } from './ExpenseDateTime';
 import { ExpenseDetails } from './ExpenseDetails';
 import { type DraftReceipt, DraftReceipts } from './Receipts';
 import { RemainderLine } from './RemainderLine';
+import { RepeatControls } from './RepeatControls';
 import {
   buildPayload,
+  buildSchedulePayload,
   chooseMethod,
   currencyDigits,
   fieldsFrom,
   inputAmount,
+  deviceTimeZone,
   isChangeable,
+  localDay,
   methodLabels,
   newFields,
   paidRemainder,
+  readInstant,
+  scheduleFields,
   scope,
   splitRemainder,
   toggleParticipant,
@@ -53,26 +60,52 @@ export const currencyChangedMessage =
 export const outOfDateMessage =
   'This expense or its group access changed. Cancel editing to review the latest version.';
 
+export const scheduleOutOfDateMessage =
+  'This repeating expense changed elsewhere or no longer repeats. Cancel editing to review the latest version.';
+
 export type EditorProps = {
   group: Group;
   /** The ledger's whole member list, former members included. */
   members: Member[];
   /** The expense being shown and changed; absent when adding one. */
   record?: Expense;
+  /** A repeating expense to change on its own, without one of its expenses (from the group settings). */
+  schedule?: Schedule;
 };
 
-/** The expense form; for an existing expense, its details until "Edit expense". */
-export function Editor({ group, members, record }: EditorProps) {
+/** What the form is open on: nothing (the details show), the expense, or its repeating expense. */
+type FormMode = 'closed' | 'expense' | 'schedule';
+
+/**
+ * The expense form; for an existing expense, its details until "Edit expense" or "Change repeating".
+ * A new or not yet repeating expense may be made to repeat; one that repeats is changed on its own.
+ */
+export function Editor({ group, members, record, schedule: givenSchedule }: EditorProps) {
   const { account, profile } = useCurrent();
   const actions = useActions(account);
   const router = useRouter();
   const [expenseId] = useState(() => record?.id ?? randomUUID());
+  const [scheduleId] = useState(() => randomUUID());
+  // Rows read before the field was sent leave it out: ask then.
+  const repeating = useExpenseSchedule(
+    account,
+    record?.id ?? '',
+    record !== undefined && record.repeats !== false,
+  );
+  const schedule = givenSchedule ?? repeating.data ?? undefined;
+  const [mode, setMode] = useState<FormMode>(() =>
+    givenSchedule ? 'schedule' : record ? 'closed' : 'expense',
+  );
   const [fields, setFields] = useState<FormFields>(() =>
-    record ? fieldsFrom(record, members, account) : newFields(group, members, account),
+    givenSchedule
+      ? scheduleFields(givenSchedule, members, account)
+      : record
+        ? fieldsFrom(record, members, account)
+        : newFields(group, members, account),
   );
   const [baseVersion, setBaseVersion] = useState(record?.version);
-  const [isEditing, setEditing] = useState(!record);
   const [drafts, setDrafts] = useState<DraftReceipt[]>([]);
+  const [baseScheduleVersion, setBaseScheduleVersion] = useState(givenSchedule?.version);
   const { run, isBusy, error, setError } = useRun();
   // A retried change with an unchanged form keeps its key, so the backend applies it once.
   const request = useRequestKey();
@@ -80,39 +113,126 @@ export function Editor({ group, members, record }: EditorProps) {
   const personRequest = useRequestKey();
 
   const update = (change: Partial<FormFields>) => setFields((current) => ({ ...current, ...change }));
+  const isEditing = mode !== 'closed';
+  const isScheduleForm = mode === 'schedule';
+  // An expense that repeats is one occurrence: changing it leaves the others alone. Whether it repeats
+  // is known from its row, or else from the read of its repeating expense.
+  const isOccurrence = record?.repeats === true || (repeating.data ?? null) !== null;
+  const isRepeatKnown = record?.repeats !== undefined || repeating.isSuccess;
+  const canRepeat = mode === 'expense' && (!record || (isRepeatKnown && !isOccurrence));
 
-  const isCurrencyChanged = !record && group.currency !== fields.currency;
-  const isOutOfDate =
-    record !== undefined &&
-    (record.version !== baseVersion || !isChangeable(record, group, members, account));
+  const isCurrencyChanged = !record && !isScheduleForm && group.currency !== fields.currency;
+  const isOutOfDate = isScheduleForm
+    ? !schedule || schedule.version !== baseScheduleVersion || schedule.state === 'stopped' || group.archived
+    : record !== undefined &&
+      (record.version !== baseVersion || !isChangeable(record, group, members, account));
 
   const edit = () => {
     if (!record) return;
     setFields(fieldsFrom(record, members, account));
     setBaseVersion(record.version);
     setError(undefined);
-    setEditing(true);
+    setMode('expense');
+  };
+
+  const changeSchedule = () => {
+    if (!schedule) return;
+    setFields(scheduleFields(schedule, members, account));
+    setBaseScheduleVersion(schedule.version);
+    setError(undefined);
+    setMode('schedule');
+  };
+
+  const close = () => {
+    setError(undefined);
+    if (record) setMode('closed');
+    else router.back();
+  };
+
+  /** The expense form's `save_expense` payload, or the refusal to show beside its control. */
+  const expensePayload = () => {
+    const built = buildPayload(fields, {
+      expense: expenseId,
+      group,
+      members,
+      version: record && baseVersion,
+    });
+    if (!built.ok) throw new PlacedError(built.message, built.place ?? '');
+    return built.value;
+  };
+
+  const schedulePayload = (draft: {
+    schedule: string;
+    start: string;
+    timeZone: string;
+    version?: number;
+  }) => {
+    const built = buildSchedulePayload(fields, { ...draft, expense: expenseId, group, members });
+    if (!built.ok) throw new PlacedError(built.message, built.place ?? '');
+    return built.value;
+  };
+
+  const firstDay = () => localDay(readInstant(fields.date) ?? new Date());
+
+  // Stored beside the expense; each uploads once the expense is recorded.
+  const queueDrafts = async () => {
+    for (const { id, type, body } of drafts) {
+      await actions.addReceipt({ id, type, body, group: group.id, expense: expenseId, known: 0 });
+    }
   };
 
   const save = () =>
     run(async () => {
-      const built = buildPayload(fields, {
-        expense: expenseId,
-        group,
-        members,
-        version: record && baseVersion,
-      });
-      if (!built.ok) throw new PlacedError(built.message, built.place ?? '');
-      if (record) {
-        const change = { ...built.value, version: built.value.version ?? record.version };
-        await actions.saveExpense(change, request.keyFor(change));
-        setEditing(false);
-      } else {
-        await actions.addExpense(built.value);
-        // Stored beside the expense; each uploads once the expense is recorded.
-        for (const { id, type, body } of drafts) {
-          await actions.addReceipt({ id, type, body, group: group.id, expense: expenseId, known: 0 });
+      if (isScheduleForm) {
+        if (!schedule) return;
+        const change = schedulePayload({
+          schedule: schedule.id,
+          start: schedule.start,
+          timeZone: schedule.time_zone,
+          version: baseScheduleVersion,
+        });
+        await actions.saveSchedule(change, request.keyFor(change));
+        request.markApplied();
+        close();
+        return;
+      }
+      const expense = expensePayload();
+      if (canRepeat && fields.repeat !== 'never') {
+        const setUp = schedulePayload({
+          schedule: scheduleId,
+          start: firstDay(),
+          timeZone: deviceTimeZone(),
+        });
+        if (record) {
+          // The first occurrence is the expense as it then stands: a change to it is saved first.
+          const before = buildPayload(fieldsFrom(record, members, account), {
+            expense: expenseId,
+            group,
+            members,
+            version: record.version,
+          });
+          const change = { ...expense, version: expense.version ?? record.version };
+          if (!before.ok || JSON.stringify(before.value) !== JSON.stringify(change)) {
+            await actions.saveExpense(change, request.keyFor(change));
+            request.markApplied();
+            setBaseVersion(change.version + 1);
+          }
         }
+        await actions.saveSchedule(setUp, request.keyFor(setUp));
+        request.markApplied();
+        // The first occurrence is this expense, recorded with its schedule.
+        if (!record) await queueDrafts();
+        if (record) setMode('closed');
+        else router.replace({ pathname: '/group/[id]', params: { id: group.id } });
+        return;
+      }
+      if (record) {
+        const change = { ...expense, version: expense.version ?? record.version };
+        await actions.saveExpense(change, request.keyFor(change));
+        setMode('closed');
+      } else {
+        await actions.addExpense(expense);
+        await queueDrafts();
         // Replaced, not pushed: Back must not return to a form already saved.
         router.replace({ pathname: '/group/[id]', params: { id: group.id } });
       }
@@ -155,7 +275,14 @@ export function Editor({ group, members, record }: EditorProps) {
     <>
       {record ? (
         <View style={isEditing ? styles.hidden : undefined}>
-          <ExpenseDetails group={group} members={members} record={record} onEdit={edit} />
+          <ExpenseDetails
+            group={group}
+            members={members}
+            record={record}
+            schedule={repeating.data ?? undefined}
+            onEdit={edit}
+            onChangeSchedule={changeSchedule}
+          />
         </View>
       ) : null}
       {isEditing ? (
@@ -164,7 +291,16 @@ export function Editor({ group, members, record }: EditorProps) {
           {group.archived ? <Problem error={new Error(archivedMessage)} /> : null}
           {isCurrencyChanged ? <Problem error={new Error(currencyChangedMessage)} /> : null}
           {/* A save re-reads the expense before the form closes: its own new version is no news. */}
-          {isOutOfDate && !isBusy ? <Problem error={new Error(outOfDateMessage)} /> : null}
+          {isOutOfDate && !isBusy ? (
+            <Problem error={new Error(isScheduleForm ? scheduleOutOfDateMessage : outOfDateMessage)} />
+          ) : null}
+          {/* Opened from the group settings, the screen's own title says it. */}
+          {isScheduleForm && record ? <Label tone="heading">Change repeating expense</Label> : null}
+          {isScheduleForm ? (
+            <Label tone="muted">
+              Changes apply to the expenses still to come. Those already added stay as they are.
+            </Label>
+          ) : null}
           <Card>
             <Field
               label={`Amount (${fields.currency})`}
@@ -184,12 +320,14 @@ export function Editor({ group, members, record }: EditorProps) {
               maxLength={120}
             />
             <FormError error={error} at="title" />
-            <ExpenseDateTime
-              date={fields.date}
-              locale={profile.locale}
-              onChange={(date) => update({ date })}
-              disabled={isBusy}
-            />
+            {isScheduleForm ? null : (
+              <ExpenseDateTime
+                date={fields.date}
+                locale={profile.locale}
+                onChange={(date) => update({ date })}
+                disabled={isBusy}
+              />
+            )}
             <FormError error={error} at="date" />
             <Label tone="muted">Paid by</Label>
             <SwitchRow
@@ -269,6 +407,18 @@ export function Editor({ group, members, record }: EditorProps) {
             <FormError error={error} at="payer" />
             <FormError error={error} at="payers" />
           </Card>
+          {canRepeat || isScheduleForm ? (
+            <Card>
+              <RepeatControls
+                fields={fields}
+                locale={profile.locale}
+                onChange={update}
+                isSchedule={isScheduleForm}
+                disabled={isBusy}
+              />
+              <FormError error={error} at="repeat" />
+            </Card>
+          ) : null}
           <Label tone="muted">Category</Label>
           <Choices
             options={categories}
@@ -340,20 +490,13 @@ export function Editor({ group, members, record }: EditorProps) {
           <FormError error={error} />
           <ScreenFooter>
             <Button
-              label={isBusy ? 'Saving…' : 'Save expense'}
+              label={isBusy ? 'Saving…' : isScheduleForm ? 'Save repeating expense' : 'Save expense'}
               variant="primary"
               disabled={isBusy || group.archived || isOutOfDate || isCurrencyChanged}
               onPress={() => void save()}
             />
-            {record ? (
-              <Button
-                label="Cancel editing"
-                disabled={isBusy}
-                onPress={() => {
-                  setEditing(false);
-                  setError(undefined);
-                }}
-              />
+            {record || isScheduleForm ? (
+              <Button label="Cancel editing" disabled={isBusy} onPress={close} />
             ) : null}
           </ScreenFooter>
         </View>

@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 
 import { useActions } from '../../data/actions';
-import type { Expense, Group, Member } from '../../data/records';
+import type { Expense, Group, Member, Schedule } from '../../data/records';
 import { useRun } from '../../data/useRun';
 import { formatMoney } from '../../ledger';
 import { useCurrent } from '../../session/CurrentUser';
@@ -17,17 +17,29 @@ import { ExpenseComments } from './ExpenseComments';
 import { hasFormerMember, isChangeable, methodLabels } from './form';
 import { History } from './History';
 import { Receipts } from './Receipts';
+import { pausedNote, scheduleLine, scheduleRights } from './repeatText';
 
 export type ExpenseDetailsProps = {
   group: Group;
   members: Member[];
   record: Expense;
+  /** The repeating expense this expense is an occurrence of, when it is one. */
+  schedule?: Schedule;
   /** Opens the form on this expense. */
   onEdit: () => void;
+  /** Opens the form on its repeating expense. */
+  onChangeSchedule: () => void;
 };
 
 /** What an expense is, who paid, how it is split, its comments and its history. */
-export function ExpenseDetails({ group, members, record, onEdit }: ExpenseDetailsProps) {
+export function ExpenseDetails({
+  group,
+  members,
+  record,
+  schedule,
+  onEdit,
+  onChangeSchedule,
+}: ExpenseDetailsProps) {
   const { account, profile } = useCurrent();
   const ledger = useActions(account);
   const { run, isBusy, error } = useRun();
@@ -49,6 +61,16 @@ export function ExpenseDetails({ group, members, record, onEdit }: ExpenseDetail
       'Delete',
     );
 
+  const rights = schedule ? scheduleRights(schedule, account, group.owner, group.archived) : undefined;
+  const stopRepeating = (stopped: Schedule) =>
+    confirm(
+      'Stop repeating?',
+      'Expenses already added stay as they are. No new ones will be added.',
+      () =>
+        void run(() => ledger.stopSchedule({ group: group.id, id: stopped.id, version: stopped.version })),
+      'Stop repeating',
+    );
+
   return (
     <View style={{ gap: stack.body.gap }} testID="expense-details">
       <Label tone="muted">{ledgerName}</Label>
@@ -62,6 +84,25 @@ export function ExpenseDetails({ group, members, record, onEdit }: ExpenseDetail
       </Card>
       <Label>{formatInstant(record.occurred_at, locale)}</Label>
       <Label tone="muted">{`Recorded ${formatInstant(record.created_at, locale)}`}</Label>
+      {schedule ? (
+        <Card testID="repeat-card">
+          <Label>{scheduleLine(schedule, locale)}</Label>
+          {schedule.state === 'paused' ? <Label tone="muted">{pausedNote}</Label> : null}
+          {rights?.canChange || rights?.canStop ? (
+            <Row>
+              {rights.canChange ? <Button label="Change repeating" onPress={onChangeSchedule} /> : null}
+              {rights.canStop ? (
+                <Button
+                  label="Stop repeating"
+                  variant="danger"
+                  disabled={isBusy}
+                  onPress={() => stopRepeating(schedule)}
+                />
+              ) : null}
+            </Row>
+          ) : null}
+        </Card>
+      ) : null}
       {record.version > 1 ? (
         <Label tone="muted">{`Updated ${formatInstant(record.updated_at, locale)}`}</Label>
       ) : null}

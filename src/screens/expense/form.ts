@@ -1,4 +1,13 @@
-import type { Expense, ExpensePayload, Group, Member, SplitMethod } from '../../data/records';
+import type {
+  Expense,
+  ExpensePayload,
+  Group,
+  Member,
+  RepeatEvery,
+  Schedule,
+  SchedulePayload,
+  SplitMethod,
+} from '../../data/records';
 import { currencies, formatMoney, isCurrencyCode, parseMinor, split } from '../../ledger';
 import type { Allocation, Result } from '../../ledger';
 
@@ -24,7 +33,36 @@ export type FormFields = {
   participants: string[];
   /** The typed value of each member, for methods that take one. */
   values: Record<string, string>;
+  /** How often the expense repeats. */
+  repeat: RepeatChoice;
+  /** When a repeating expense ends: never, on a date, or after a number of times. */
+  end: RepeatEnd;
+  /** The last local date ("2027-12-31"), when it ends on a date. */
+  until: string;
+  /** The typed number of times, when it ends after some. */
+  times: string;
 };
+
+export type RepeatChoice = 'never' | RepeatEvery;
+export type RepeatEnd = 'none' | 'until' | 'times';
+
+export const repeatChoices: readonly RepeatChoice[] = ['never', 'week', '2weeks', 'month', 'year'];
+export const repeatLabels: Record<RepeatChoice, string> = {
+  never: 'Never',
+  week: 'Every week',
+  '2weeks': 'Every 2 weeks',
+  month: 'Every month',
+  year: 'Every year',
+};
+export const repeatEnds: readonly RepeatEnd[] = ['none', 'until', 'times'];
+export const repeatEndLabels: Record<RepeatEnd, string> = {
+  none: 'No end',
+  until: 'Until a date',
+  times: 'A number of times',
+};
+
+export const untilMessage = 'The end date must not be before the first date.';
+export const timesMessage = 'A repeating expense can end after 1 to 500 times.';
 
 export const methodLabels: Record<SplitMethod, string> = {
   equal: 'Equal',
@@ -100,8 +138,11 @@ export function newFields(
     method: 'equal',
     participants: members.filter((member) => !member.left).map((member) => member.id),
     values: {},
+    ...neverRepeats,
   };
 }
+
+const neverRepeats = { repeat: 'never', end: 'none', until: '', times: '' } as const;
 
 export function fieldsFrom(record: Expense, members: readonly Member[], account: string): FormFields {
   const scale = methodScale(record.method, record.currency);
@@ -126,7 +167,56 @@ export function fieldsFrom(record: Expense, members: readonly Member[], account:
     values: Object.fromEntries(
       record.splits.map((entry) => [entry.member, inputAmount(entry.weight, scale)]),
     ),
+    ...neverRepeats,
   };
+}
+
+/** The form on a repeating expense's template, how often and until when; dated at its next occurrence. */
+export function scheduleFields(schedule: Schedule, members: readonly Member[], account: string): FormFields {
+  const fields = fieldsFrom(
+    {
+      ...schedule,
+      occurred_at: schedule.next_at ?? schedule.created_at,
+      status: 'active',
+      version: schedule.version,
+      created_at: schedule.created_at,
+      updated_at: schedule.updated_at,
+    },
+    members,
+    account,
+  );
+  return {
+    ...fields,
+    repeat: schedule.every,
+    end: schedule.until !== null ? 'until' : schedule.times !== null ? 'times' : 'none',
+    until: schedule.until ?? '',
+    times: schedule.times !== null ? String(schedule.times) : '',
+  };
+}
+
+/** The local calendar date of an instant, as "2027-01-31". */
+export function localDay(date: Date): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** A local date text ("2027-01-31") as local midnight of that day, or null when it is not one. */
+export function readDay(text: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return null;
+  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return localDay(date) === text ? date : null;
+}
+
+/** The end date offered first: a year after the expense's own local date. */
+export function defaultUntil(date: string): string {
+  const start = readInstant(date) ?? new Date();
+  return localDay(new Date(start.getFullYear() + 1, start.getMonth(), start.getDate()));
+}
+
+/** The IANA time zone the device shows times in; occurrences keep its local dates. */
+export function deviceTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }
 
 /**
@@ -186,7 +276,7 @@ export function payersOf(
 }
 
 /** The control a refusal belongs beside, so the form can show it there. */
-export type FormPlace = 'title' | 'date' | 'payer' | 'payers' | 'amount' | 'split';
+export type FormPlace = 'title' | 'date' | 'payer' | 'payers' | 'amount' | 'split' | 'repeat';
 
 /** A result whose refusal may name the control it belongs to. */
 export type Placed<T> = { ok: true; value: T } | { ok: false; message: string; place?: FormPlace };
@@ -269,6 +359,57 @@ export function buildPayload(fields: FormFields, draft: Draft): Placed<ExpensePa
   };
   if (draft.version !== undefined) payload.version = draft.version;
   return { ok: true, value: payload };
+}
+
+export type ScheduleDraft = Draft & {
+  /** The repeating expense's id: new for one being set up. */
+  schedule: string;
+  /** The first occurrence's local date, which an end date may not come before. */
+  start: string;
+  timeZone: string;
+};
+
+/**
+ * Checks the form as `buildPayload` does, then how often and until when it repeats, and builds the
+ * `save_schedule` payload: with `version` a change of the occurrences still to come, without it a new
+ * repeating expense whose first occurrence is the expense `expense`.
+ */
+export function buildSchedulePayload(fields: FormFields, draft: ScheduleDraft): Placed<SchedulePayload> {
+  const built = buildPayload(fields, { ...draft, version: undefined });
+  if (!built.ok) return built;
+  if (fields.repeat === 'never')
+    return { ok: false, message: 'Choose how often it repeats.', place: 'repeat' };
+  const expense = built.value;
+  const payload: SchedulePayload = {
+    id: draft.schedule,
+    group: draft.group.id,
+    title: expense.title,
+    currency: expense.currency,
+    amount: expense.amount,
+    notes: fields.notes,
+    category: fields.category,
+    method: fields.method,
+    payers: expense.payers as SchedulePayload['payers'],
+    payer_confirmed: true,
+    participants: expense.participants as SchedulePayload['participants'],
+    every: fields.repeat,
+  };
+  if (fields.end === 'until') {
+    if (!readDay(fields.until) || fields.until < draft.start) {
+      return { ok: false, message: untilMessage, place: 'repeat' };
+    }
+    payload.until = fields.until;
+  } else if (fields.end === 'times') {
+    const text = fields.times.trim();
+    const times = /^\d{1,3}$/.test(text) ? Number(text) : 0;
+    if (times < 1 || times > 500) return { ok: false, message: timesMessage, place: 'repeat' };
+    payload.times = times;
+  }
+  if (draft.version !== undefined) return { ok: true, value: { ...payload, version: draft.version } };
+  return {
+    ok: true,
+    value: { ...payload, expense: draft.expense, date: expense.date as string, time_zone: draft.timeZone },
+  };
 }
 
 /** `current` on the local calendar day of `picked`, its local time of day unchanged. */

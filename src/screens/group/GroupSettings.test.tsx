@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
+import { makeSchedule } from '../../data/factories';
 import { exportGroup } from '../../export/exportGroup';
 import { shareText } from '../../platform/share';
 import { inviteLink } from '../../session/invite';
@@ -528,5 +529,108 @@ describe('people not on Fendra', () => {
     await waitFor(() =>
       expect(mutations()).toEqual([{ op: 'match_person', group: 'g1', person: 'ravi', member: 'mia' }]),
     );
+  });
+});
+
+describe('repeating expenses', () => {
+  const rent = makeSchedule({ id: 's1', group_id: 'g1', actor: 'asha', title: 'Rent' });
+  const wifi = makeSchedule({
+    id: 's2',
+    group_id: 'g1',
+    actor: 'mia',
+    title: 'Wi-Fi',
+    amount: '99900',
+    every: 'week',
+    next: '2027-01-08',
+    until: '2027-06-30',
+  });
+  const cleaner = makeSchedule({
+    id: 's3',
+    group_id: 'g1',
+    actor: 'mia',
+    title: 'Cleaner',
+    state: 'paused',
+    next: null,
+  });
+  const old = makeSchedule({
+    id: 's4',
+    group_id: 'g1',
+    actor: 'asha',
+    title: 'Gym',
+    state: 'stopped',
+    reason: 'stopped',
+    next: null,
+  });
+  const row = (id: string) => within(screen.getByTestId(`schedule-${id}`));
+
+  it('lists each with how it stands; its creator may change it, the owner stop it', async () => {
+    backend.schedules = [rent, wifi, cleaner, old];
+    await openSettings();
+    const card = within(await screen.findByTestId('repeating-card'));
+    expect(card.getByText('Repeating expenses')).toBeTruthy();
+    expect(await card.findByText('Rent · INR\u00a01,000.00')).toBeTruthy();
+    expect(row('s1').getByText('Repeats every month · next on 1 Feb 2027')).toBeTruthy();
+    expect(row('s2').getByText('Repeats every week · next on 8 Jan 2027 · until 30 Jun 2027')).toBeTruthy();
+    expect(row('s3').getByText('Repeats every month · paused')).toBeTruthy();
+    expect(row('s3').getByText(/Paused because someone it involves left the group/)).toBeTruthy();
+    expect(row('s4').getByText('Stopped repeating')).toBeTruthy();
+    const buttons = (id: string) =>
+      row(id)
+        .queryAllByRole('button')
+        .map((b) => within(b).queryByText(/./)?.props.children);
+    expect(buttons('s1')).toEqual(['Change repeating', 'Stop repeating']);
+    expect(buttons('s2')).toEqual(['Stop repeating']);
+    expect(buttons('s4')).toEqual([]);
+
+    await fireEvent.press(row('s1').getByRole('button', { name: 'Change repeating' }));
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: '/expense',
+      params: { group: 'g1', schedule: 's1' },
+    });
+
+    await fireEvent.press(row('s2').getByRole('button', { name: 'Stop repeating' }));
+    expect(lastDialog()).toEqual({
+      title: 'Stop repeating?',
+      message: 'Expenses already added stay as they are. No new ones will be added.',
+      buttons: ['Cancel', 'Stop repeating'],
+    });
+    await answerDialog('Stop repeating');
+    await waitFor(() =>
+      expect(mutations()).toContainEqual({ op: 'stop_schedule', group: 'g1', id: 's2', version: 1 }),
+    );
+  });
+
+  it('shows a member what repeats, without changing or stopping someone else’s', async () => {
+    backend.schedules = [rent];
+    await openSettings({ ...me, id: 'mia' });
+    await screen.findByTestId('schedule-s1');
+    expect(row('s1').getByText('Repeats every month · next on 1 Feb 2027')).toBeTruthy();
+    expect(row('s1').queryAllByRole('button')).toEqual([]);
+  });
+
+  it('says when nothing repeats yet; in an archived group it only lists them', async () => {
+    await openSettings();
+    expect(
+      await screen.findByText('Nothing repeats yet. Choose Repeat when you add an expense.'),
+    ).toBeTruthy();
+    clearCaches();
+    backend.groups = [{ ...crew, archived: true }];
+    backend.schedules = [rent];
+    await openSettings();
+    await screen.findByTestId('schedule-s1');
+    expect(row('s1').getByText('Repeats every month · next on 1 Feb 2027')).toBeTruthy();
+    expect(row('s1').queryAllByRole('button')).toEqual([]);
+  });
+
+  it('shows the list in a Vesk Buddy ledger too, and a failed read with Try again', async () => {
+    backend.groups = [{ ...crew, kind: 'buddy' }];
+    backend.override.group_schedules = () => ({ error: { message: 'The server is busy.', code: '53300' } });
+    await openSettings();
+    const card = within(await screen.findByTestId('repeating-card'));
+    expect(await card.findByText('The server is busy.')).toBeTruthy();
+    backend.override = {};
+    backend.schedules = [rent];
+    await fireEvent.press(card.getByRole('button', { name: 'Try again' }));
+    expect(await card.findByText('Repeats every month · next on 1 Feb 2027')).toBeTruthy();
   });
 });

@@ -1,12 +1,14 @@
+import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
 import type { Actions } from '../../data/actions';
 import { useCrewBuddies } from '../../data/buddies';
 import { useRequestKey } from '../../data/useRun';
-import type { Group, GroupOverview, Member } from '../../data/records';
+import type { Group, GroupOverview, Member, Schedule } from '../../data/records';
+import { useGroupSchedules } from '../../data/schedules';
 import { exportGroup, type ExportFormat } from '../../export/exportGroup';
-import { currencyCodes } from '../../ledger';
+import { currencyCodes, formatMoney } from '../../ledger';
 import { shareText } from '../../platform/share';
 import { useCurrent } from '../../session/CurrentUser';
 import { Button } from '../../ui/Button';
@@ -25,6 +27,7 @@ import { AddPerson, usePersonDraft } from '../people/AddPerson';
 import { inviteCode, inviteMessage, personInviteMessage } from './invite';
 import { formatDate, memberRole, roles } from './ledgerView';
 import { randomBytes } from '../../platform/random';
+import { pausedNote, scheduleLine, scheduleRights } from '../expense/repeatText';
 
 export type CreatedInvite = { id: string; code: string };
 /** The personal invitation last made for someone not on Fendra, with their name as it was. */
@@ -188,6 +191,16 @@ export function settingsActions(state: SettingsState, deps: SettingsDeps) {
         () => void run(() => ledger.archiveGroup({ group: group.id, archived }), 'archive'),
       );
     },
+    stopSchedule: (schedule: Schedule) =>
+      confirm(
+        'Stop repeating?',
+        'Expenses already added stay as they are. No new ones will be added.',
+        () =>
+          void run(() =>
+            ledger.stopSchedule({ group: group.id, id: schedule.id, version: schedule.version }),
+          ),
+        'Stop repeating',
+      ),
     chooseCurrency: (value: string) => state.setPendingCurrency({ value, expected: group.currency }),
     saveCurrency: () => void run(saveCurrency),
     revoke: (invite: string) =>
@@ -369,6 +382,8 @@ export function GroupSettings({ group, overview, busy, state, actions, placedErr
         </Card>
       ) : null}
 
+      <RepeatingExpenses group={group} busy={busy} actions={actions} />
+
       <Row>
         <Button label="Export CSV" disabled={busy} onPress={() => actions.exportAs('csv')} />
         <Button label="Export JSON" disabled={busy} onPress={() => actions.exportAs('json')} />
@@ -385,6 +400,52 @@ export function GroupSettings({ group, overview, busy, state, actions, placedErr
         </>
       )}
     </>
+  );
+}
+
+type RepeatingExpensesProps = { group: Group; busy: boolean; actions: SettingsActions };
+
+/** The group's repeating expenses: how each stands, and changing or stopping it. */
+function RepeatingExpenses({ group, busy, actions }: RepeatingExpensesProps) {
+  const { account, profile } = useCurrent();
+  const router = useRouter();
+  const schedules = useGroupSchedules(account, group.id);
+  const change = (schedule: Schedule) =>
+    router.push({ pathname: '/expense', params: { group: group.id, schedule: schedule.id } });
+  return (
+    <Card testID="repeating-card">
+      <Label tone="heading">Repeating expenses</Label>
+      {schedules.isPending ? <Loading /> : null}
+      {schedules.isError ? <Problem error={schedules.error} retry={() => void schedules.refetch()} /> : null}
+      {schedules.isSuccess && schedules.data.length === 0 ? (
+        <Label tone="muted">Nothing repeats yet. Choose Repeat when you add an expense.</Label>
+      ) : null}
+      {(schedules.data ?? []).map((schedule) => {
+        const { canChange, canStop } = scheduleRights(schedule, account, group.owner, group.archived);
+        return (
+          <View key={schedule.id} style={{ gap: 6 }} testID={`schedule-${schedule.id}`}>
+            <Label>{`${schedule.title} · ${formatMoney(schedule.amount, schedule.currency, profile.locale)}`}</Label>
+            <Label tone="muted">{scheduleLine(schedule, profile.locale)}</Label>
+            {schedule.state === 'paused' ? <Label tone="muted">{pausedNote}</Label> : null}
+            {canChange || canStop ? (
+              <Row>
+                {canChange ? (
+                  <Button label="Change repeating" disabled={busy} onPress={() => change(schedule)} />
+                ) : null}
+                {canStop ? (
+                  <Button
+                    label="Stop repeating"
+                    variant="danger"
+                    disabled={busy}
+                    onPress={() => actions.stopSchedule(schedule)}
+                  />
+                ) : null}
+              </Row>
+            ) : null}
+          </View>
+        );
+      })}
+    </Card>
   );
 }
 

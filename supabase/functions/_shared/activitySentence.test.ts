@@ -1,6 +1,12 @@
 import { activityText } from '../../../src/cards/cardText';
 import { makeNotification } from '../../../src/data/factories';
-import { activitySentence, activityTitle, isBuddyAction, sentenceActions } from './activitySentence';
+import {
+  activitySentence,
+  activityTitle,
+  isBuddyAction,
+  sentenceActions,
+  type SentenceDetail,
+} from './activitySentence';
 import { pushMessage, type QueuedPush } from './push';
 
 // Every action with a sentence, plus actions without one (an unknown name, a prototype member).
@@ -28,11 +34,13 @@ describe.each(actions)('%s', (action) => {
           : `Asha ${activitySentence(action)}`;
       expect(title).toBe(expected);
 
+      // An event that names no expense: repeating expenses' own sentences are in the table below.
       const note = makeNotification({
         action,
         actor_name: 'Asha',
         received_from: receivedFrom,
         paid_to: paidTo,
+        detail: { amount: '1200', currency: 'INR' },
       });
       expect(activityText(note, 'en-IN').title).toBe(title);
       for (const [, group, heading] of groups) {
@@ -66,4 +74,67 @@ it('has a sentence of its own for every named action, and one fallback for the r
     'decline_vesk_buddy',
     'open_vesk_buddy_link',
   ]);
+});
+
+describe('repeating expenses', () => {
+  const cases: [string, SentenceDetail, string][] = [
+    ['create_schedule', { label: 'Rent' }, 'Asha set up the repeating expense Rent'],
+    ['change_schedule', { label: 'Rent' }, 'Asha changed the repeating expense Rent'],
+    ['stop_schedule', { label: 'Rent' }, 'Asha stopped the repeating expense Rent'],
+    [
+      'stop_schedule',
+      { label: 'Rent', reason: 'archived' },
+      'Rent stopped repeating because the group was archived',
+    ],
+    ['pause_schedule', { label: 'Rent', name: 'Ravi' }, 'Rent stopped repeating because Ravi left the group'],
+    // Without the stored name, the one who left is the event's actor.
+    ['pause_schedule', { label: 'Rent' }, 'Rent stopped repeating because Asha left the group'],
+    ['repeat_expense', { label: 'Rent', date: '2027-02-01' }, 'Rent (repeating) was added for 1 Feb 2027'],
+    [
+      'repeat_expense',
+      { label: 'Rent', date: '2027-02-01', count: 1 },
+      'Rent (repeating) was added for 1 Feb 2027',
+    ],
+    [
+      'repeat_expense',
+      { label: 'Rent', date: '2027-12-31', count: 30 },
+      'Rent (repeating) was added for 30 dates, the latest 31 Dec 2027',
+    ],
+    ['repeat_expense', { label: 'Rent' }, 'Rent (repeating) was added'],
+    ['repeat_expense', { label: 'Rent', date: 'soon' }, 'Rent (repeating) was added for soon'],
+    // An event that names no expense falls back to the actor's sentence.
+    ['repeat_expense', { date: '2027-02-01' }, 'Asha added a repeating expense'],
+    ['change_schedule', { label: '  ' }, 'Asha changed a repeating expense'],
+    // The detail of other actions never changes their sentence.
+    ['save_expense', { label: 'Rent', date: '2027-02-01' }, 'Asha added an expense'],
+  ];
+
+  it.each(cases)(
+    '%s with %j reads “%s” in the inbox, the ledger and the push message',
+    (action, detail, text) => {
+      expect(activityTitle('Asha', action, null, null, detail)).toBe(text);
+      const note = makeNotification({ action, actor_name: 'Asha', detail });
+      expect(activityText(note, 'en-IN').title).toBe(text);
+      const row: QueuedPush = {
+        id: 'push-1',
+        screen: 'notifications',
+        action,
+        actor_name: 'Asha',
+        group_name: 'Flat 4B',
+        detail,
+        tokens: ['t'],
+      };
+      expect(pushMessage(row, 't').body).toBe(text);
+    },
+  );
+
+  it('leaves the expense out of the meta line, as the title names it', () => {
+    const note = makeNotification({
+      action: 'change_schedule',
+      detail: { label: 'Rent' },
+      group_name: 'Flat 4B',
+    });
+    expect(activityText(note, 'en-IN').meta).not.toContain('Rent');
+    expect(activityText(note, 'en-IN').icon).toBe('repeat-outline');
+  });
 });

@@ -29,7 +29,78 @@ const sentences: Record<string, string> = {
   accept_vesk_buddy: 'accepted your Vesk Buddy request',
   decline_vesk_buddy: 'declined your Vesk Buddy request',
   open_vesk_buddy_link: 'added you as a Vesk Buddy',
+  // Repeating expenses, when the event names no expense (see `scheduleTitle` for the usual case).
+  create_schedule: 'set up a repeating expense',
+  change_schedule: 'changed a repeating expense',
+  stop_schedule: 'stopped a repeating expense',
+  pause_schedule: 'left, pausing a repeating expense',
+  repeat_expense: 'added a repeating expense',
 };
+
+/** What an event says about the expense it concerns, as far as a sentence uses it. */
+export type SentenceDetail = {
+  label?: string;
+  /** A repeating expense's occurrence: its local date, "2027-01-31". */
+  date?: string;
+  /** The member whose leaving paused a repeating expense. */
+  name?: string;
+  /** Why a repeating expense stopped: "archived" when its group was archived. */
+  reason?: string;
+  /** How many occurrences one notification stands for. */
+  count?: number;
+};
+
+const scheduleActions = new Set([
+  'create_schedule',
+  'change_schedule',
+  'stop_schedule',
+  'pause_schedule',
+  'repeat_expense',
+]);
+
+/** Whether an action is about a repeating expense; its sentence names the expense itself. */
+export function isScheduleAction(action: string): boolean {
+  return scheduleActions.has(action);
+}
+
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * A local date as "31 Jan 2027", the same in the inbox and in a push message (whose sender knows no
+ * locale); anything else as it is.
+ */
+export function sentenceDate(date: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  const month = match ? months[Number(match[2]) - 1] : undefined;
+  return match && month ? `${Number(match[3])} ${month} ${match[1]}` : date;
+}
+
+/** The sentence of a repeating-expense event that names its expense, or undefined when it names none. */
+function scheduleTitle(actorName: string, action: string, detail: SentenceDetail): string | undefined {
+  const label = detail.label?.trim();
+  if (!label) return undefined;
+  switch (action) {
+    case 'create_schedule':
+      return `${actorName} set up the repeating expense ${label}`;
+    case 'change_schedule':
+      return `${actorName} changed the repeating expense ${label}`;
+    case 'stop_schedule':
+      return detail.reason === 'archived'
+        ? `${label} stopped repeating because the group was archived`
+        : `${actorName} stopped the repeating expense ${label}`;
+    case 'pause_schedule':
+      return `${label} stopped repeating because ${detail.name || actorName} left the group`;
+    case 'repeat_expense': {
+      if (!detail.date) return `${label} (repeating) was added`;
+      const date = sentenceDate(detail.date);
+      return detail.count !== undefined && detail.count > 1
+        ? `${label} (repeating) was added for ${detail.count} dates, the latest ${date}`
+        : `${label} (repeating) was added for ${date}`;
+    }
+    default:
+      return undefined;
+  }
+}
 
 /** The actions with a sentence of their own; every other action reads "updated the group". */
 export const sentenceActions: readonly string[] = Object.keys(sentences);
@@ -47,14 +118,19 @@ export function activitySentence(action: string): string {
 /**
  * Who, then what: the title of an activity row and the body of its push message. A settlement
  * recorded by the person paid names the payer (`receivedFrom`); one recorded by a third member
- * names the person paid too (`paidTo`).
+ * names the person paid too (`paidTo`). A repeating expense's event names the expense from its
+ * `detail`: "Rent (repeating) was added for 1 Feb 2027".
  */
 export function activityTitle(
   actorName: string,
   action: string,
   receivedFrom?: string | null,
   paidTo?: string | null,
+  detail?: SentenceDetail | null,
 ): string {
+  const aboutSchedule =
+    detail && isScheduleAction(action) ? scheduleTitle(actorName, action, detail) : undefined;
+  if (aboutSchedule) return aboutSchedule;
   if (action === 'record_settlement' && receivedFrom && paidTo) {
     return `${actorName} recorded that ${receivedFrom} paid ${paidTo}`;
   }

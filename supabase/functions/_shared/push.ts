@@ -1,7 +1,7 @@
 // Delivers the push queue through the push service. Plain TypeScript on the web platform's fetch:
 // the local backend's worker (Node) and the hosted Edge Function (Deno) run this same code.
 
-import { activityTitle } from './activitySentence.ts';
+import { activityTitle, type SentenceDetail } from './activitySentence.ts';
 
 /** The push service's send endpoint; receipts are read from `getReceipts` beside it. */
 export const defaultPushUrl = 'https://exp.host/--/api/v2/push/send';
@@ -20,6 +20,8 @@ export type QueuedPush = {
   received_from?: string | null;
   /** For a payment between two other members: the name of the person paid. */
   paid_to?: string | null;
+  /** What the event says of its expense; repeating expenses' sentences name it from here. */
+  detail?: SentenceDetail | null;
   tokens: string[] | null;
 };
 
@@ -130,7 +132,7 @@ export function pushMessage(row: QueuedPush, token: string): PushMessage {
   return {
     to: token,
     title: row.group_name || 'Fendra',
-    body: activityTitle(row.actor_name, row.action, row.received_from, row.paid_to),
+    body: activityTitle(row.actor_name, row.action, row.received_from, row.paid_to, row.detail),
     data: { screen: row.screen },
     channelId: pushChannel,
     sound: 'default',
