@@ -389,12 +389,7 @@ export async function addExpense(
  * call: one-tap actions that are confirmed or cannot be repeated by accident.
  */
 export type RetryOp =
-  | 'create_group'
-  | 'join_group'
-  | 'save_expense'
-  | 'record_settlement'
-  | 'add_person'
-  | 'save_schedule';
+  'create_group' | 'join_group' | 'save_expense' | 'record_settlement' | 'add_person' | 'save_schedule';
 
 type ActionFn<Op extends ActionOp> = Op extends RetryOp
   ? (input: ActionInputs[Op], request: string) => Promise<ActionAnswers[Op]>

@@ -73,6 +73,7 @@ describe('save_expense, new', () => {
       ],
       actor: b.id,
       repeats: false,
+      receipts: 0,
     });
     const balances = await balanceMap(a, group);
     const splits = stored.splits as { member: string; minor: string }[];
