@@ -164,14 +164,15 @@ create index if not exists one_time_codes_expires_idx on auth.one_time_codes (ex
 
 -- The development mailbox: sign-in mails of a backend that keeps them, readable by every backend
 -- process on the database (so a code sent by one is listed by another). Only the API roles' lack
--- of grants on auth keeps it from them; rows go after the codes' hour.
+-- of grants on auth keeps it from them; rows go after the codes' hour by the database's clock.
 create table if not exists auth.mailbox (
   id bigint generated always as identity primary key,
   recipient text not null,
   subject text not null,
   code text not null,
   link text not null,
-  sent_at timestamptz not null
+  sent_at timestamptz not null,
+  created_at timestamptz not null default now()
 );
 create index if not exists mailbox_recipient_idx on auth.mailbox (recipient, id);
 create index if not exists flow_states_created_idx on auth.flow_states (created_at);

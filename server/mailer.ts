@@ -5,7 +5,10 @@ import type { Db } from './db';
 /** A sign-in mail as the development mailbox lists it. */
 export type Mail = { to: string; subject: string; code: string; link: string; sent_at: string };
 
+/** Mails `GET /mailbox` lists at most, newest first. */
 const mailboxSize = 500;
+/** Mails kept for every backend on the database together. */
+const mailboxKept = 5000;
 
 /**
  * Keeps every sign-in mail for `GET /mailbox` (newest first) in the database, where every backend
@@ -29,7 +32,9 @@ export class Mailer {
 
   async send(mail: Mail): Promise<void> {
     if (this.options.keep) {
-      // The newest 500 of the last hour (a code's life): older ones could sign no one in anyway.
+      // Mails of the last hour by the database's clock (a code's life: older ones could sign no one
+      // in anyway), within a bound shared by every backend on the database. Not by this backend's
+      // own clock, which tests move: one far ahead would clear every other backend's mails.
       await this.options.db.batch([
         {
           text: `insert into auth.mailbox (recipient, subject, code, link, sent_at)
@@ -37,9 +42,9 @@ export class Mailer {
           params: [mail.to, mail.subject, mail.code, mail.link, mail.sent_at],
         },
         {
-          text: `delete from auth.mailbox where sent_at < $1::timestamptz - interval '1 hour'
-                   or id <= (select id from auth.mailbox order by id desc offset $2 limit 1)`,
-          params: [mail.sent_at, mailboxSize],
+          text: `delete from auth.mailbox where created_at < now() - interval '1 hour'
+                   or id <= (select id from auth.mailbox order by id desc offset $1 limit 1)`,
+          params: [mailboxKept],
         },
       ]);
     }
