@@ -48,5 +48,16 @@ export const ExpenseCard = memo(function ExpenseCard({ expense, groupName, testI
     () => router.push({ pathname: '/expense', params: { group: expense.group_id, id: expense.id } }),
     [router, expense.group_id, expense.id],
   );
-  return <LedgerRow {...text} trailing={line} testID={testID} onPress={open} />;
+  const { note, ...row } = text;
+  const trailing = note ? (
+    <>
+      <Label tone="muted" testID="expense-original">
+        {note}
+      </Label>
+      {line}
+    </>
+  ) : (
+    line
+  );
+  return <LedgerRow {...row} trailing={trailing} testID={testID} onPress={open} />;
 });

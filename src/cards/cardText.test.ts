@@ -173,6 +173,21 @@ describe('expenseText', () => {
     expect(text.meta).toBe('Gifts · 23/12/2026 · Deleted');
     expect(text.icon).toBe('receipt-outline');
   });
+
+  it('shows a converted expense’s original and rate beside the converted amount', () => {
+    const expense = makeExpense({
+      amount: '242130',
+      currency: 'INR',
+      original_amount: '100000',
+      original_currency: 'THB',
+      rate: '2.4213',
+      rate_set_by: 'me',
+    });
+    const text = expenseText(expense, 'en-IN');
+    expect(text.amount).toBe('INR\u00a02,421.30');
+    expect(text.note).toBe('INR\u00a02,421.30 · THB\u00a01,000.00 at 2.4213');
+    expect(expenseText(makeExpense(), 'en-IN')).not.toHaveProperty('note');
+  });
 });
 
 describe('yourPart', () => {

@@ -37,6 +37,10 @@ export type MutateInputs = {
   rename_group: { group: string; name: string };
   archive_group: { group: string; archived: boolean };
   leave_group: { group: string };
+  set_single_currency: { group: string; on: boolean };
+  /** `rates`: currency code to the rate (group currency for one unit) for every other currency with balances. */
+  convert_balances: { group: string; id: string; rates: Record<string, string> };
+  reverse_conversion: { group: string; id: string };
 };
 
 export type MutateOp = keyof MutateInputs;
@@ -134,6 +138,12 @@ export const actionTable: { [Op in ActionOp]: ActionEntry<Op> } = {
     send: mutate('leave_group'),
     refreshes: ({ group }) => [...groupWide(group), keys.home(), keys.crewBuddies(group)],
   },
+  set_single_currency: {
+    send: mutate('set_single_currency'),
+    refreshes: ({ group }) => [...groupWide(group), ...ledgerWide(group)],
+  },
+  convert_balances: { send: mutate('convert_balances'), refreshes: ({ group }) => ledgerWide(group) },
+  reverse_conversion: { send: mutate('reverse_conversion'), refreshes: ({ group }) => ledgerWide(group) },
   set_group_currency: {
     send: async ({ group, currency, expected }) => {
       try {
@@ -280,6 +290,9 @@ const actionNames = {
   archiveGroup: 'archive_group',
   leaveGroup: 'leave_group',
   setGroupCurrency: 'set_group_currency',
+  setSingleCurrency: 'set_single_currency',
+  convertBalances: 'convert_balances',
+  reverseConversion: 'reverse_conversion',
   addCrewBuddy: 'add_crew_buddy',
   requestBuddy: 'request_vesk_buddy',
   answerBuddy: 'respond_vesk_buddy',

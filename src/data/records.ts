@@ -18,6 +18,8 @@ export type Group = {
   archived: boolean;
   owner: string;
   created_at: string;
+  /** "Settle in one currency": new expenses in other currencies are converted into `currency`. */
+  single_currency?: boolean;
 };
 
 export type Member = { id: string; name: string; left: boolean };
@@ -72,7 +74,30 @@ export type Expense = {
   payers: Payer[];
   splits: Split[];
   actor: string;
+  /**
+   * On an expense paid in another currency and converted: what was paid, in which currency, at which
+   * rate (decimal text, `currency` for one unit of `original_currency`) and who set the rate.
+   * `amount`, payers and splits are the converted amounts.
+   */
+  original_amount?: string;
+  original_currency?: string;
+  rate?: string;
+  rate_set_by?: string;
 };
+
+/** A one-time conversion of a group's balances in other currencies into its currency. */
+export type Conversion = {
+  id: string;
+  currency: string;
+  rates: { currency: string; rate: string }[];
+  moves: { member: string; currency: string; minor: string; converted: string }[];
+  status: 'recorded' | 'reversed';
+  created_at: string;
+  actor_name: string;
+};
+
+/** A stored reference rate: `rate` of the quote currency for one unit of the base, published on `day`. */
+export type ReferenceRate = { rate: string; day: string };
 
 /** `status` other than "recorded" means the settlement was reversed. */
 export type Settlement = {
@@ -86,7 +111,19 @@ export type Settlement = {
   actor: string;
 };
 
-export type ActivityDetail = { label?: string; amount?: string; currency?: string };
+export type ActivityDetail = {
+  label?: string;
+  amount?: string;
+  currency?: string;
+  /** A converted expense: what was paid and at which rate. */
+  original_amount?: string;
+  original_currency?: string;
+  rate?: string;
+  /** "Settle in one currency" turned on or off. */
+  on?: boolean;
+  /** A conversion of balances, or its reversal: the rate used per currency. */
+  rates?: { currency: string; rate: string }[];
+};
 
 export type BeforeState = { version: number; title: string; amount: string; currency: string };
 

@@ -22,6 +22,7 @@ import { SelectionRow } from '../../ui/SelectionRow';
 import { SwitchRow } from '../../ui/SwitchRow';
 import { ExpenseDateTime } from './ExpenseDateTime';
 import { ExpenseDetails } from './ExpenseDetails';
+import { PaidIn } from './PaidIn';
 import { RemainderLine } from './RemainderLine';
 import {
   buildPayload,
@@ -74,7 +75,7 @@ export function Editor({ group, members, record }: EditorProps) {
 
   const update = (change: Partial<FormFields>) => setFields((current) => ({ ...current, ...change }));
 
-  const isCurrencyChanged = !record && group.currency !== fields.currency;
+  const isCurrencyChanged = !record && group.currency !== fields.groupCurrency;
   const isOutOfDate =
     record !== undefined &&
     (record.version !== baseVersion || !isChangeable(record, group, members, account));
@@ -139,16 +140,25 @@ export function Editor({ group, members, record }: EditorProps) {
           {isOutOfDate && !isBusy ? <Problem error={new Error(outOfDateMessage)} /> : null}
           <Card>
             <Field
-              label={`Amount (${fields.currency})`}
+              label={`Amount (${fields.paidIn})`}
               value={fields.amount}
               onChangeText={(amount) => update({ amount })}
               keyboardType="decimal-pad"
               maxLength={24}
               // In the currency's own digits: "0" for JPY, "0.000" for KWD.
-              placeholder={inputAmount('0', currencyDigits(fields.currency))}
+              placeholder={inputAmount('0', currencyDigits(fields.paidIn))}
               style={styles.amount}
             />
             <FormError error={error} at="amount" />
+            <PaidIn
+              fields={fields}
+              setFields={setFields}
+              isSingleCurrency={group.single_currency === true}
+              error={error}
+              // A recorded expense keeps the currency it was paid in.
+              disabled={isBusy}
+              isLocked={record !== undefined}
+            />
             <Field
               label="What was it for?"
               value={fields.title}
