@@ -21,6 +21,7 @@ import { Row } from '../../ui/Row';
 import { usePalette } from '../../ui/theme';
 import type { ErrorPlace, Run } from './GroupScreen';
 import { inviteCode, inviteMessage } from './invite';
+import { SettleInOne } from './SettleInOne';
 import { formatDate, memberRole, roles } from './ledgerView';
 import { randomBytes } from '../../platform/random';
 
@@ -247,6 +248,8 @@ export function GroupSettings({ group, overview, busy, state, actions, placedErr
           />
         </Card>
       ) : null}
+
+      <SettleInOne group={group} overview={overview} />
 
       {owner && open && !buddy ? (
         <Card testID="invite-card">
