@@ -13,6 +13,7 @@ import type { CodeDelivery, Mail } from './mailer';
 import { codeDelivery, Mailer } from './mailer';
 import { migrate } from './migrations';
 import { startPushWorker } from './push';
+import { loadRatesFile } from './rates';
 import { attachRealtime } from './realtime';
 import { handleRest, restCacheStats } from './rest';
 import { startScheduleWorker } from './schedules';
@@ -181,6 +182,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     log,
   };
   await ensureReviewAccount(ctx);
+  if (settings.ratesFile) {
+    // A problem with the file is logged, and the backend starts all the same.
+    const file = settings.ratesFile;
+    await loadRatesFile(db, file, log).catch((e: unknown) =>
+      log(`rates file ${file} not stored: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  }
 
   const sockets = new Set<Socket>();
   const server = createServer(async (req, res) => {
