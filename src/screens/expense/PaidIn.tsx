@@ -118,6 +118,9 @@ export function PaidIn({
               ? ` · reference rate of ${formatTimestamp(`${reference.data.day}T12:00:00.000Z`, profile.locale, { dateStyle: 'medium', timeZone: 'UTC' })}`
               : ''}
           </Label>
+          {converted ? (
+            <Label testID="converted-amount">{`Converted: ${formatMoney(converted.converted, group, profile.locale)}`}</Label>
+          ) : null}
           <Button
             label="Type the charged total instead"
             variant="quiet"
@@ -154,9 +157,6 @@ export function PaidIn({
             }}
           />
         </>
-      ) : null}
-      {converted ? (
-        <Label testID="converted-amount">{`Converted: ${formatMoney(converted.converted, group, profile.locale)}`}</Label>
       ) : null}
       <FormError error={error} at="rate" />
     </View>
