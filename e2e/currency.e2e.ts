@@ -6,6 +6,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { appUrl, launchBrowser } from './browser';
 import { createGroup, signInAs } from './people';
+import { expensePayload } from '../server/expensePayload';
+import { DialogPage } from './pages/Dialog';
 import { ExpensePage } from './pages/Expense';
 import { GroupPage } from './pages/Group';
 import { SettlementPage } from './pages/Settlement';
@@ -76,7 +78,17 @@ describe('spent in another currency', () => {
     await expense.paidIn('THB');
     expect(await expense.convertSwitch('INR').getAttribute('aria-checked')).toBe('true');
     await expense.rate.fill('2.4213');
-    await expense.root.getByText('1 THB = 2.4213 INR').waitFor();
+    await asha.page
+      .waitForFunction(
+        () => document.querySelector('[data-testid="rate-line"]')?.textContent === '1 THB = 2.4213 INR',
+        undefined,
+        { timeout: 10_000 },
+      )
+      .catch(async (e: unknown) => {
+        throw new Error(
+          `rate line: ${await expense.root.getByTestId('rate-line').textContent()}; rate: ${await expense.rate.inputValue()}; ${String(e)}`,
+        );
+      });
     expect(await expense.converted.textContent()).toMatch(/^Converted: INR\s2,421\.30$/);
     await shot(asha, 'editor-light');
     await expense.save();
@@ -119,5 +131,58 @@ describe('spent in another currency', () => {
 
     await asha.context.close();
     await bea.context.close();
+  });
+
+  it('converts the THB balances left from before once, at a shown rate, and reverses it', async () => {
+    const bea = await person(browser, 'Bea', 'dark');
+    const cal = await person(browser, 'Cal', 'light');
+    const group = await createGroup(bea.page, 'Phuket trip', 'trip');
+    const code = randomBytes(16).toString('hex');
+    await mutate(bea, { op: 'invite', group, code });
+    await mutate(cal, { op: 'join_group', code });
+    // Kept in THB before the group settled in one currency.
+    await mutate(bea, {
+      ...expensePayload(group, [bea.id, cal.id], { currency: 'THB', amount: '100000', payer: bea.id }),
+      paid_in: 'THB',
+    });
+    await mutate(bea, { op: 'set_single_currency', group, on: true });
+
+    await openGroup(bea, group, 'Balances');
+    await bea.group.root
+      .getByText(/^Balances in THB are kept apart until they are converted to INR/)
+      .waitFor();
+    await openGroup(bea, group, 'Settings');
+    const card = bea.group.root.getByTestId('single-currency-card');
+    await card.getByLabel('Rate: 1 THB in INR').fill('2.4213');
+    await card.getByText(/^Cal · -THB\s500\.00 → -INR\s1,210\.65$/).waitFor();
+    await card.getByRole('button', { name: 'Convert balances to INR' }).scrollIntoViewIfNeeded();
+    await shot(bea, 'conversion-dark');
+    await card.getByRole('button', { name: 'Convert balances to INR' }).click();
+    await new DialogPage(bea.page).press('Convert');
+    await card.getByText(/^Converted · .* · Bea · THB at 2\.4213$/).waitFor();
+
+    await openGroup(cal, group, 'Balances');
+    await cal.group.root
+      .getByTestId('balances-INR')
+      .getByText(/^You · owe INR\s1,210\.65$/)
+      .waitFor();
+    expect(await cal.group.root.getByTestId('balances-THB').count()).toBe(0);
+    await cal.group.openTab('Activity');
+    await cal.group.root.getByText('Bea converted the balances into one currency').waitFor();
+    await shot(cal, 'activity-light');
+
+    await openGroup(bea, group, 'Settings');
+    await bea.group.root.getByRole('button', { name: 'Reverse conversion' }).click();
+    await new DialogPage(bea.page).press('Reverse');
+    await bea.group.root.getByText(/^Reversed conversion · /).waitFor();
+    await openGroup(cal, group, 'Balances');
+    await cal.group.root.getByRole('button', { name: 'Show each currency' }).click();
+    await cal.group.root
+      .getByTestId('balances-THB')
+      .getByText(/^You · owe THB\s500\.00$/)
+      .waitFor();
+
+    await bea.context.close();
+    await cal.context.close();
   });
 });

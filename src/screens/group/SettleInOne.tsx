@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useActions } from '../../data/actions';
 import { useConversions, useReferenceRate } from '../../data/rates';
@@ -141,10 +141,10 @@ export function SettleInOne({ group, overview }: SettleInOneProps) {
         <Label tone="muted">Only the group owner can change this.</Label>
       ) : null}
       {isOn && canChange && others.length > 0 ? (
-        <View testID="conversion-form">
+        <View testID="conversion-form" style={styles.block}>
           <Label tone="heading">{`Convert other balances to ${group.currency}`}</Label>
           {preview.map((entry) => (
-            <View key={entry.currency}>
+            <View key={entry.currency} style={styles.block}>
               <RateField
                 from={entry.currency}
                 to={group.currency}
@@ -174,7 +174,7 @@ export function SettleInOne({ group, overview }: SettleInOneProps) {
         </View>
       ) : null}
       {(conversions.data ?? []).map((conversion) => (
-        <View key={conversion.id} testID={`conversion-${conversion.id}`}>
+        <View key={conversion.id} testID={`conversion-${conversion.id}`} style={styles.block}>
           <Label>
             {`${conversion.status === 'recorded' ? 'Converted' : 'Reversed conversion'} · ${formatDate(
               conversion.created_at,
@@ -191,3 +191,5 @@ export function SettleInOne({ group, overview }: SettleInOneProps) {
     </Card>
   );
 }
+
+const styles = StyleSheet.create({ block: { gap: 8 } });
