@@ -75,7 +75,11 @@ export function activityText(
       detail.amount && detail.currency ? formatMoney(detail.amount, detail.currency, locale) : undefined,
     note:
       history && before
-        ? `Previous version ${before.version} · ${before.title} · ${formatMoney(before.amount, before.currency, locale)}`
+        ? `Previous version ${before.version} · ${before.title} · ${formatMoney(before.amount, before.currency, locale)}${
+            before.rate && before.original_amount && before.original_currency
+              ? ` · ${formatMoney(before.original_amount, before.original_currency, locale)} at ${before.rate}`
+              : ''
+          }`
         : undefined,
   };
 }

@@ -125,7 +125,16 @@ export type ActivityDetail = {
   rates?: { currency: string; rate: string }[];
 };
 
-export type BeforeState = { version: number; title: string; amount: string; currency: string };
+export type BeforeState = {
+  version: number;
+  title: string;
+  amount: string;
+  currency: string;
+  /** A converted expense's original amount and currency and its rate before the change. */
+  original_amount?: string;
+  original_currency?: string;
+  rate?: string;
+};
 
 export type ActivityEvent = {
   id: string;
