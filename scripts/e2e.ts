@@ -13,7 +13,12 @@ async function main(): Promise<number> {
     console.log('No end-to-end suites yet.');
     return 0;
   }
-  const backend = await startBackend({ memory: true, port: 0, quiet: true });
+  const backend = await startBackend({
+    memory: true,
+    port: 0,
+    quiet: true,
+    ratesFile: 'server/fixtures/rates.csv',
+  });
   try {
     // Listening first: the build's invite links name the address the suites open.
     const server = await serveWeb('.expo/web-e2e', 0);

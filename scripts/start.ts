@@ -6,7 +6,12 @@ import { buildWeb } from './webBuild';
 const appPort = Number(process.env.PORT ?? 8081);
 
 async function main() {
-  const backend = await startBackend({ dataDir: '.data', port: 54321 });
+  // No network here: reference rates come from the repository's file unless RATES_FILE names another.
+  const backend = await startBackend({
+    dataDir: '.data',
+    port: 54321,
+    ratesFile: process.env.RATES_FILE?.trim() || 'server/fixtures/rates.csv',
+  });
   const appUrl = `http://127.0.0.1:${appPort}`;
   console.log('Building the app…');
   // Links shared from a local run open that run, unless an invite host is configured.

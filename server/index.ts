@@ -13,6 +13,7 @@ import type { CodeDelivery, Mail } from './mailer';
 import { codeDelivery, Mailer } from './mailer';
 import { migrate } from './migrations';
 import { startPushWorker } from './push';
+import { loadRatesFile } from './rates';
 import { attachRealtime } from './realtime';
 import type { ObjectStore } from './objectStore';
 import { fileStore, memoryStore } from './objectStore';
@@ -223,6 +224,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
   await ensureReviewAccount(ctx);
   const store = objectStore(options, env);
+  if (settings.ratesFile) {
+    // A problem with the file is logged, and the backend starts all the same.
+    const file = settings.ratesFile;
+    await loadRatesFile(db, file, log).catch((e: unknown) =>
+      log(`rates file ${file} not stored: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  }
 
   const sockets = new Set<Socket>();
   const server = createServer(async (req, res) => {

@@ -79,6 +79,11 @@ export type Settings = {
    * unset, on unless `NODE_ENV=test`.
    */
   schedules: boolean;
+  /**
+   * `RATES_FILE`: a file of daily euro reference rates (`day,base,quote,rate` lines) stored at start,
+   * in place of the hosted project's scheduled fetcher; none by default.
+   */
+  ratesFile?: string;
 };
 
 export type SettingsInput = Partial<Omit<Settings, 'corsOrigins' | 'redirectUrls'>> & {
@@ -173,6 +178,7 @@ export function readSettings(
     pushAccessToken: options.pushAccessToken ?? blankToUndefined(env.PUSH_ACCESS_TOKEN),
     // Tests make occurrences by calling the database function at the time they choose.
     schedules: options.schedules ?? (env.SCHEDULES ? env.SCHEDULES !== 'off' : env.NODE_ENV !== 'test'),
+    ratesFile: options.ratesFile ?? blankToUndefined(env.RATES_FILE),
   };
 }
 

@@ -26,6 +26,24 @@ export class ExpensePage {
     await this.root.getByTestId('repeat-controls').getByRole('button', { name: choice, exact: true }).click();
   }
 
+  /** Picks the currency the expense was paid in. */
+  async paidIn(code: string): Promise<void> {
+    await this.root.getByTestId('expense-form').getByRole('button', { name: code, exact: true }).click();
+  }
+
+  get rate() {
+    return this.root.getByLabel('Rate', { exact: true });
+  }
+
+  convertSwitch(groupCurrency: string) {
+    return this.root.getByRole('switch', { name: `Convert to ${groupCurrency}` });
+  }
+
+  /** The converted amount shown live under the rate. */
+  get converted() {
+    return this.root.getByTestId('converted-amount');
+  }
+
   async save(): Promise<void> {
     await this.root.getByRole('button', { name: 'Save expense' }).click();
   }

@@ -48,10 +48,21 @@ export const ExpenseCard = memo(function ExpenseCard({ expense, groupName, testI
     () => router.push({ pathname: '/expense', params: { group: expense.group_id, id: expense.id } }),
     [router, expense.group_id, expense.id],
   );
+  const { note, ...row } = text;
+  const trailing = note ? (
+    <>
+      <Label tone="muted" testID="expense-original">
+        {note}
+      </Label>
+      {line}
+    </>
+  ) : (
+    line
+  );
   return (
     <LedgerRow
-      {...text}
-      trailing={line}
+      {...row}
+      trailing={trailing}
       hasAttachments={(expense.receipts ?? 0) > 0}
       testID={testID}
       onPress={open}

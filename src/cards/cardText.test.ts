@@ -171,6 +171,33 @@ describe('activityText', () => {
     expect(activityText(edit, 'en-IN').note).toBeUndefined();
     expect(activityText(makeEvent({ before_state: null }), 'en-IN', { history: true }).note).toBeUndefined();
   });
+
+  it('says the previous rate of a converted expense, and a conversion’s rates', () => {
+    const before = {
+      version: 1,
+      title: 'Dinner',
+      amount: '242130',
+      currency: 'INR',
+      original_amount: '100000',
+      original_currency: 'THB',
+      rate: '2.4213',
+    };
+    const edit = makeEvent({ action: 'edit_expense', before_state: before });
+    expect(activityText(edit, 'en-IN', { history: true }).note).toBe(
+      'Previous version 1 · Dinner · INR\u00a02,421.30 · THB\u00a01,000.00 at 2.4213',
+    );
+    const conversion = makeEvent({
+      action: 'convert_balances',
+      detail: {
+        currency: 'INR',
+        rates: [
+          { currency: 'JPY', rate: '0.555' },
+          { currency: 'THB', rate: '2.4213' },
+        ],
+      },
+    });
+    expect(activityText(conversion, 'en-IN').meta).toMatch(/^JPY at 0\.555, THB at 2\.4213 · /);
+  });
 });
 
 describe('expenseText', () => {
@@ -199,6 +226,21 @@ describe('expenseText', () => {
   ])('marks an occurrence of a repeating expense only when the row says so (%s)', (repeats, meta) => {
     const expense = makeExpense({ category: 'Home', occurred_at: midday, repeats });
     expect(expenseText(expense, 'en-IN').meta).toBe(meta);
+  });
+
+  it('shows a converted expense’s original and rate beside the converted amount', () => {
+    const expense = makeExpense({
+      amount: '242130',
+      currency: 'INR',
+      original_amount: '100000',
+      original_currency: 'THB',
+      rate: '2.4213',
+      rate_set_by: 'me',
+    });
+    const text = expenseText(expense, 'en-IN');
+    expect(text.amount).toBe('INR\u00a02,421.30');
+    expect(text.note).toBe('INR\u00a02,421.30 · THB\u00a01,000.00 at 2.4213');
+    expect(expenseText(makeExpense(), 'en-IN')).not.toHaveProperty('note');
   });
 });
 

@@ -72,6 +72,10 @@ export function activityText(
       unread && 'Unread',
       // A buddy action's label, or a repeating expense's, says again what its title says.
       isBuddyAction(event.action) || isScheduleAction(event.action) ? undefined : detail.label,
+      event.action === 'set_single_currency' && detail.currency
+        ? `Settle in ${detail.currency}: ${detail.on ? 'on' : 'off'}`
+        : undefined,
+      detail.rates?.map((entry) => `${entry.currency} at ${entry.rate}`).join(', '),
       // A group event labelled with the group's own name would name it twice.
       event.group_name === detail.label || ledger === detail.label ? undefined : ledger,
       formatDay(event.created_at, locale),
@@ -80,14 +84,26 @@ export function activityText(
       detail.amount && detail.currency ? formatMoney(detail.amount, detail.currency, locale) : undefined,
     note:
       history && before
-        ? `Previous version ${before.version} · ${before.title} · ${formatMoney(before.amount, before.currency, locale)}`
+        ? `Previous version ${before.version} · ${before.title} · ${formatMoney(before.amount, before.currency, locale)}${
+            before.rate && before.original_amount && before.original_currency
+              ? ` · ${formatMoney(before.original_amount, before.original_currency, locale)} at ${before.rate}`
+              : ''
+          }`
         : undefined,
   };
 }
 
+/** A converted expense's original beside its amount: "THB 1,000.00 at 2.4213"; undefined otherwise. */
+export function originalText(expense: Expense, locale: string): string | undefined {
+  if (!expense.original_amount || !expense.original_currency || !expense.rate) return undefined;
+  return `${formatMoney(expense.original_amount, expense.original_currency, locale)} at ${expense.rate}`;
+}
+
 /** How an expense reads as a row; the group name is left out where the list is already one group's. */
 export function expenseText(expense: Expense, locale: string, groupName?: string): CardText {
+  const original = originalText(expense, locale);
   return {
+    ...(original ? { note: `${formatMoney(expense.amount, expense.currency, locale)} · ${original}` } : {}),
     icon: categoryIcon(expense.category),
     title: expense.title,
     meta: metaLine([

@@ -61,6 +61,10 @@ export type MutateInputs = {
    */
   save_schedule: SchedulePayload;
   stop_schedule: { group: string; id: string; version: number };
+  set_single_currency: { group: string; on: boolean };
+  /** `rates`: currency code to the rate (group currency for one unit) for every other currency with balances. */
+  convert_balances: { group: string; id: string; rates: Record<string, string> };
+  reverse_conversion: { group: string; id: string };
 };
 
 export type MutateOp = keyof MutateInputs;
@@ -210,6 +214,12 @@ export const actionTable: { [Op in ActionOp]: ActionEntry<Op> } = {
     send: mutate('match_person'),
     refreshes: ({ group }) => [...ledgerWide(group), keys.groups()],
   },
+  set_single_currency: {
+    send: mutate('set_single_currency'),
+    refreshes: ({ group }) => [...groupWide(group), ...ledgerWide(group)],
+  },
+  convert_balances: { send: mutate('convert_balances'), refreshes: ({ group }) => ledgerWide(group) },
+  reverse_conversion: { send: mutate('reverse_conversion'), refreshes: ({ group }) => ledgerWide(group) },
   set_group_currency: {
     send: async ({ group, currency, expected }) => {
       try {
@@ -417,6 +427,9 @@ const actionNames = {
   saveSchedule: 'save_schedule',
   stopSchedule: 'stop_schedule',
   setGroupCurrency: 'set_group_currency',
+  setSingleCurrency: 'set_single_currency',
+  convertBalances: 'convert_balances',
+  reverseConversion: 'reverse_conversion',
   addCrewBuddy: 'add_crew_buddy',
   requestBuddy: 'request_vesk_buddy',
   answerBuddy: 'respond_vesk_buddy',

@@ -48,6 +48,9 @@ export const keys = {
   buddies: () => ['buddies'] as const,
   buddyCode: () => ['buddy-code'] as const,
   overview: (group: string) => ['overview', group] as const,
+  /** Under the group's `overview`, so that every write that moves its balances refreshes it. */
+  conversions: (group: string) => ['overview', group, 'conversions'] as const,
+  referenceRate: (from: string, to: string, day: string) => ['reference-rate', from, to, day] as const,
   crewBuddies: (group: string) => ['crew-buddies', group] as const,
   expenses: () => ['expense'] as const,
   expense: (group: string, id: string) => ['expense', expenseFilter(group, id)] as const,

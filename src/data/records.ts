@@ -18,6 +18,8 @@ export type Group = {
   archived: boolean;
   owner: string;
   created_at: string;
+  /** "Settle in one currency": new expenses in other currencies are converted into `currency`. */
+  single_currency?: boolean;
 };
 
 /** `not_on_fendra`: someone added by name who has not joined yet (absent in reads saved before it existed). */
@@ -77,6 +79,15 @@ export type Expense = {
   receipts?: number;
   /** Whether the expense is an occurrence of a repeating expense; absent in rows read before it was sent. */
   repeats?: boolean;
+  /**
+   * On an expense paid in another currency and converted: what was paid, in which currency, at which
+   * rate (decimal text, `currency` for one unit of `original_currency`) and who set the rate.
+   * `amount`, payers and splits are the converted amounts.
+   */
+  original_amount?: string;
+  original_currency?: string;
+  rate?: string;
+  rate_set_by?: string;
 };
 
 /** How often a repeating expense comes back. */
@@ -122,6 +133,20 @@ export type Schedule = {
 /** The repeating expense an expense is an occurrence of, with the occurrence's number (the first is 0). */
 export type ExpenseSchedule = Schedule & { n: number };
 
+/** A one-time conversion of a group's balances in other currencies into its currency. */
+export type Conversion = {
+  id: string;
+  currency: string;
+  rates: { currency: string; rate: string }[];
+  moves: { member: string; currency: string; minor: string; converted: string }[];
+  status: 'recorded' | 'reversed';
+  created_at: string;
+  actor_name: string;
+};
+
+/** A stored reference rate: `rate` of the quote currency for one unit of the base, published on `day`. */
+export type ReferenceRate = { rate: string; day: string };
+
 /** `status` other than "recorded" means the settlement was reversed. */
 export type Settlement = {
   id: string;
@@ -149,9 +174,26 @@ export type ActivityDetail = {
   reason?: string;
   count?: number;
   member_name?: string;
+  /** A converted expense: what was paid and at which rate. */
+  original_amount?: string;
+  original_currency?: string;
+  rate?: string;
+  /** "Settle in one currency" turned on or off. */
+  on?: boolean;
+  /** A conversion of balances, or its reversal: the rate used per currency. */
+  rates?: { currency: string; rate: string }[];
 };
 
-export type BeforeState = { version: number; title: string; amount: string; currency: string };
+export type BeforeState = {
+  version: number;
+  title: string;
+  amount: string;
+  currency: string;
+  /** A converted expense's original amount and currency and its rate before the change. */
+  original_amount?: string;
+  original_currency?: string;
+  rate?: string;
+};
 
 export type ActivityEvent = {
   id: string;

@@ -153,6 +153,21 @@ const cases: { [Op in ActionOp]: { input: ActionInputs[Op]; sends: string | null
       sends: 'set_group_currency',
       refreshes: [['groups'], ['overview', 'g1'], ['page']],
     },
+    set_single_currency: {
+      input: { group: 'g1', on: true },
+      sends: 'mutate',
+      refreshes: [['groups'], ['overview', 'g1'], ['page'], ['home'], ['expense']],
+    },
+    convert_balances: {
+      input: { group: 'g1', id: 'c1', rates: { THB: '2.4213' } },
+      sends: 'mutate',
+      refreshes: [['home'], ['overview', 'g1'], ['page'], ['expense']],
+    },
+    reverse_conversion: {
+      input: { group: 'g1', id: 'c1' },
+      sends: 'mutate',
+      refreshes: [['home'], ['overview', 'g1'], ['page'], ['expense']],
+    },
     add_crew_buddy: {
       input: { group: 'g1', buddy: 'b1' },
       sends: 'add_crew_buddy',

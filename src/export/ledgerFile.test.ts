@@ -97,6 +97,30 @@ describe('ledgerText', () => {
     expect(JSON.parse(ledgerText('json', [makeExpense({ payers })], [])).expenses[0].payers).toEqual(payers);
   });
 
+  it('writes a converted expense’s amount as its amount, the original only in the JSON', () => {
+    const converted = makeExpense({
+      amount: '242130',
+      currency: 'INR',
+      notes: 'Dinner at the night market',
+      original_amount: '100000',
+      original_currency: 'THB',
+      rate: '2.4213',
+      rate_set_by: 'member-1',
+    });
+    const [, row] = ledgerText('csv', [converted], []).split('\r\n');
+    const fields = [...row.matchAll(/"((?:[^"]|"")*)"/g)].map((m) => m[1].replaceAll('""', '"'));
+    expect(fields).toHaveLength(13);
+    expect([fields[4], fields[5], fields[8]]).toEqual(['INR', '242130', 'Dinner at the night market']);
+    expect(row).not.toContain('THB');
+    expect(JSON.parse(ledgerText('json', [converted], [])).expenses[0]).toMatchObject({
+      amount: '242130',
+      currency: 'INR',
+      original_amount: '100000',
+      original_currency: 'THB',
+      rate: '2.4213',
+    });
+  });
+
   it('gives the header row alone, or two empty lists, for an empty ledger', () => {
     expect(ledgerText('csv', [], [])).toBe(`${csvColumns.map((column) => `"${column}"`).join(',')}\r\n`);
     expect(JSON.parse(ledgerText('json', [], []))).toEqual({ expenses: [], settlements: [], schedules: [] });

@@ -9,6 +9,7 @@ export const currencies = {
   GBP: 2,
   JPY: 0,
   KWD: 3,
+  THB: 2,
 } as const;
 
 /** One of the codes of `currencies`. */

@@ -1,6 +1,8 @@
 export { balances } from './balances';
 export type { BalanceExpense, BalanceMap, BalanceSettlement, MemberAmount } from './balances';
 export { compareCodePoints } from './compareCodePoints';
+export { convertBalances, convertedFits, convertMinor, deriveRate, parseRate, rateInRange } from './convert';
+export type { ConvertedBalance, Rate } from './convert';
 export { currencies, currencyCodes, isCurrencyCode } from './currencies';
 export type { CurrencyCode } from './currencies';
 export {

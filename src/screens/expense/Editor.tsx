@@ -27,6 +27,7 @@ import { AddPerson, usePersonDraft } from '../people/AddPerson';
 import { ExpenseDateTime } from './ExpenseDateTime';
 import { ExpenseDetails } from './ExpenseDetails';
 import { type DraftReceipt, DraftReceipts } from './Receipts';
+import { PaidIn } from './PaidIn';
 import { RemainderLine } from './RemainderLine';
 import { RepeatControls } from './RepeatControls';
 import {
@@ -121,7 +122,7 @@ export function Editor({ group, members, record, schedule: givenSchedule }: Edit
   const isRepeatKnown = record?.repeats !== undefined || repeating.isSuccess;
   const canRepeat = mode === 'expense' && (!record || (isRepeatKnown && !isOccurrence));
 
-  const isCurrencyChanged = !record && !isScheduleForm && group.currency !== fields.currency;
+  const isCurrencyChanged = !record && !isScheduleForm && group.currency !== fields.groupCurrency;
   const isOutOfDate = isScheduleForm
     ? !schedule || schedule.version !== baseScheduleVersion || schedule.state === 'stopped' || group.archived
     : record !== undefined &&
@@ -303,16 +304,25 @@ export function Editor({ group, members, record, schedule: givenSchedule }: Edit
           ) : null}
           <Card>
             <Field
-              label={`Amount (${fields.currency})`}
+              label={`Amount (${fields.paidIn})`}
               value={fields.amount}
               onChangeText={(amount) => update({ amount })}
               keyboardType="decimal-pad"
               maxLength={24}
               // In the currency's own digits: "0" for JPY, "0.000" for KWD.
-              placeholder={inputAmount('0', currencyDigits(fields.currency))}
+              placeholder={inputAmount('0', currencyDigits(fields.paidIn))}
               style={styles.amount}
             />
             <FormError error={error} at="amount" />
+            <PaidIn
+              fields={fields}
+              setFields={setFields}
+              isSingleCurrency={group.single_currency === true}
+              error={error}
+              // A recorded expense keeps the currency it was paid in.
+              disabled={isBusy}
+              isLocked={record !== undefined}
+            />
             <Field
               label="What was it for?"
               value={fields.title}

@@ -1,5 +1,6 @@
 import { View } from 'react-native';
 
+import { originalText } from '../../cards/cardText';
 import { useActions } from '../../data/actions';
 import type { Expense, Group, Member, Schedule } from '../../data/records';
 import { useRun } from '../../data/useRun';
@@ -52,6 +53,7 @@ export function ExpenseDetails({
       ? (members.find((member) => member.id !== account)?.name ?? 'Vesk Buddy')
       : group.name;
   const isActive = record.status !== 'void';
+  const original = originalText(record, locale);
 
   const remove = () =>
     confirm(
@@ -78,10 +80,22 @@ export function ExpenseDetails({
       <Card hero>
         <Label tone="hero">{record.title}</Label>
         <Label tone="heroTitle">{money(record.amount)}</Label>
+        {original ? (
+          <Label tone="heroMuted" testID="expense-original">
+            {original}
+          </Label>
+        ) : null}
         <Label tone="heroMuted">
           {`${record.category} · ${isActive ? 'Active' : 'Deleted'} · Version ${record.version}`}
         </Label>
       </Card>
+      {record.rate && record.original_currency ? (
+        <Label tone="muted">
+          {`1 ${record.original_currency} = ${record.rate} ${record.currency} · rate set by ${
+            record.rate_set_by === account ? 'you' : nameOf(record.rate_set_by ?? '')
+          }`}
+        </Label>
+      ) : null}
       <Label>{formatInstant(record.occurred_at, locale)}</Label>
       <Label tone="muted">{`Recorded ${formatInstant(record.created_at, locale)}`}</Label>
       {schedule ? (

@@ -232,6 +232,49 @@ describe('adding an expense', () => {
     expect(field.props.placeholder).toBe(placeholder);
   });
 
+  it('converts an amount paid in THB at the day’s reference rate, or at a typed total, and queues both', async () => {
+    const reference = steer('reference_rate').mockResolvedValue({ rate: '2.4213', day: '2026-12-24' });
+    await show({ group: trip.id }, { ledgers: [{ ...trip, single_currency: true }] });
+    await screen.findByText('Split expense');
+    await type('Amount (INR)', '1000');
+    await type('What was it for?', 'Dinner');
+    await press('THB');
+    // The group settles in INR: the switch is on and cannot be turned off.
+    const convert = screen.getByRole('switch', { name: 'Convert to INR' });
+    expect(convert.props.accessibilityState).toMatchObject({ checked: true, disabled: true });
+    expect(await screen.findByDisplayValue('2.4213')).toBeTruthy();
+    expect(reference).toHaveBeenCalledWith(
+      expect.objectContaining({
+        p_from: 'THB',
+        p_to: 'INR',
+        p_day: expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
+      }),
+    );
+    expect(screen.getByTestId('rate-line').props.children).toContain('1 THB = 2.4213 INR');
+    expect(screen.getByTestId('converted-amount').props.children).toBe('Converted: INR\u00a02,421.30');
+    // Shares are the converted amount's.
+    expect(within(participant('Asha')).getByText('INR 807.10')).toBeTruthy();
+
+    // A typed rate is the person's, and a bad one is said beside it.
+    await type('Rate', '0');
+    await press('Save expense');
+    expect(screen.getByText('The rate must be above zero.')).toBeTruthy();
+    expect(mocked.enqueue).not.toHaveBeenCalled();
+
+    await press('Type the charged total instead');
+    await type('Charged total (INR)', '2450');
+    expect(screen.getByTestId('rate-line').props.children).toBe('1 THB = 2.45 INR');
+    await press('Save expense');
+    expect(mocked.enqueue.mock.calls[0][1]).toMatchObject({
+      currency: 'INR',
+      amount: '245000',
+      paid_in: 'THB',
+      original_amount: '100000',
+      rate: '2.45',
+      rate_from_total: true,
+    });
+  });
+
   it('says live what exact values, percentages and several payers leave to assign', async () => {
     await show({ group: trip.id });
     await screen.findByText('What was it for?');

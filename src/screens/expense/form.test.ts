@@ -1,8 +1,13 @@
 import type { Expense, Group, Member } from '../../data/records';
 import { precisionMessage, participantsMessage, valuesMessage } from '../../ledger';
+import { rateNumberMessage } from '../../ledger/convert';
 import {
   buildPayload,
+  chargedZeroMessage,
   chooseMethod,
+  choosePaidIn,
+  conversionOf,
+  convertedZeroMessage,
   dateMessage,
   fieldsFrom,
   inputAmount,
@@ -72,6 +77,8 @@ function expense(overrides: Partial<Expense> = {}): Expense {
 const fields = (overrides: Partial<FormFields>): FormFields => ({
   ...newFields(group, members, 'a', new Date('2026-11-21T13:00:00.000Z')),
   title: 'Taxi',
+  // Paid in the currency it is recorded in unless said otherwise: not converted.
+  paidIn: overrides.currency ?? group.currency,
   ...overrides,
 });
 
@@ -356,5 +363,83 @@ describe('what is left to assign', () => {
       fields({ currency: 'JPY', amount: '1000', method: 'exact', values: { a: '400' }, participants: ['a'] }),
     );
     expect(yen && remainderText(yen, 'JPY', 'en-IN')).toBe('JPY\u00a0600 left');
+  });
+});
+
+describe('an expense paid in another currency', () => {
+  const thb = (overrides: Partial<FormFields> = {}) =>
+    fields({ ...choosePaidIn(fields({}), 'THB', true), amount: '1000', rate: '2.4213', ...overrides });
+
+  it('splits and pays the converted amount, and sends the original with its rate', () => {
+    const built = buildPayload(thb(), { expense: 'e1', group, members });
+    expect(built).toMatchObject({
+      ok: true,
+      value: {
+        currency: 'INR',
+        amount: '242130',
+        paid_in: 'THB',
+        original_amount: '100000',
+        rate: '2.4213',
+        payers: [{ member: 'a', minor: '242130' }],
+      },
+    });
+    expect(built.ok && built.value).not.toHaveProperty('rate_from_total');
+  });
+
+  it('derives the rate from a typed charged total', () => {
+    const built = buildPayload(thb({ isTotalTyped: true, charged: '2450' }), {
+      expense: 'e1',
+      group,
+      members,
+    });
+    expect(built).toMatchObject({
+      ok: true,
+      value: { amount: '245000', rate: '2.45', rate_from_total: true, original_amount: '100000' },
+    });
+  });
+
+  it('keeps an expense in the currency it was paid in when not converting, saying so', () => {
+    const kept = fields({ ...choosePaidIn(fields({}), 'THB', false), amount: '1000' });
+    expect(kept.currency).toBe('THB');
+    expect(buildPayload(kept, { expense: 'e1', group, members })).toMatchObject({
+      ok: true,
+      value: { currency: 'THB', amount: '100000', paid_in: 'THB' },
+    });
+    // In the group currency nothing new is sent.
+    const plain = buildPayload(fields({ amount: '10' }), { expense: 'e1', group, members });
+    expect(plain.ok && plain.value).not.toHaveProperty('paid_in');
+  });
+
+  it.each<[Partial<FormFields>, string]>([
+    [{ rate: 'abc' }, rateNumberMessage],
+    [{ rate: '0.000001', amount: '0.01' }, convertedZeroMessage],
+    [{ isTotalTyped: true, charged: '0' }, chargedZeroMessage],
+    [{ isTotalTyped: true, charged: '1.234' }, precisionMessage],
+  ])('refuses %j beside the rate', (change, message) => {
+    expect(conversionOf(thb(change))).toEqual({ ok: false, message, place: 'rate' });
+    expect(buildPayload(thb(change), { expense: 'e1', group, members })).toEqual({
+      ok: false,
+      message,
+      place: 'rate',
+    });
+  });
+
+  it('reopens a converted expense with its original amount and rate', () => {
+    const record = expense({
+      method: 'equal',
+      amount: '242130',
+      payers: [{ member: 'a', minor: '242130' }],
+      splits: [{ member: 'a', minor: '242130', weight: '1' }],
+      original_amount: '100000',
+      original_currency: 'THB',
+      rate: '2.4213',
+      rate_set_by: 'a',
+    });
+    expect(fieldsFrom(record, members, 'a')).toMatchObject({
+      currency: 'INR',
+      paidIn: 'THB',
+      amount: '1000.00',
+      rate: '2.4213',
+    });
   });
 });

@@ -8,13 +8,40 @@ import type {
   SchedulePayload,
   SplitMethod,
 } from '../../data/records';
-import { currencies, formatMoney, isCurrencyCode, parseMinor, split } from '../../ledger';
-import type { Allocation, Result } from '../../ledger';
+import {
+  convertedFits,
+  convertMinor,
+  currencies,
+  deriveRate,
+  formatMoney,
+  isCurrencyCode,
+  limitMessage,
+  maxMinor,
+  parseMinor,
+  parseRate,
+  rateInRange,
+  split,
+} from '../../ledger';
+import type { Allocation, Rate, Result } from '../../ledger';
 
 /** What the expense form holds while it is being filled in. */
 export type FormFields = {
   title: string;
+  /**
+   * The currency the expense is recorded in: the group currency, or `paidIn` when an expense paid in
+   * another currency is kept in it. It differs from `paidIn` exactly when the amount is converted.
+   */
   currency: string;
+  /** "Paid in": the currency of the typed amount. */
+  paidIn: string;
+  /** The group currency when the form opened, to notice it changing meanwhile. */
+  groupCurrency: string;
+  /** The typed rate: units of `currency` for one unit of `paidIn`. */
+  rate: string;
+  /** Whether the person types the converted total they were charged, and the rate follows from it. */
+  isTotalTyped: boolean;
+  /** The typed converted total, in `currency`. */
+  charged: string;
   amount: string;
   /** ISO 8601 text. */
   date: string;
@@ -126,6 +153,11 @@ export function newFields(
   return {
     title: '',
     currency: group.currency,
+    paidIn: group.currency,
+    groupCurrency: group.currency,
+    rate: '',
+    isTotalTyped: false,
+    charged: '',
     amount: '',
     date: now.toISOString(),
     category: 'Other',
@@ -146,10 +178,16 @@ const neverRepeats = { repeat: 'never', end: 'none', until: '', times: '' } as c
 
 export function fieldsFrom(record: Expense, members: readonly Member[], account: string): FormFields {
   const scale = methodScale(record.method, record.currency);
+  const paidIn = record.original_currency ?? record.currency;
   return {
     title: record.title,
     currency: record.currency,
-    amount: inputAmount(record.amount, currencyDigits(record.currency)),
+    paidIn,
+    groupCurrency: record.currency,
+    rate: record.rate ?? '',
+    isTotalTyped: false,
+    charged: '',
+    amount: inputAmount(record.original_amount ?? record.amount, currencyDigits(paidIn)),
     date: record.occurred_at,
     category: record.category,
     notes: record.notes,
@@ -276,12 +314,80 @@ export function payersOf(
 }
 
 /** The control a refusal belongs beside, so the form can show it there. */
-export type FormPlace = 'title' | 'date' | 'payer' | 'payers' | 'amount' | 'split' | 'repeat';
+export type FormPlace = 'title' | 'date' | 'payer' | 'payers' | 'amount' | 'split' | 'repeat' | 'rate';
 
 /** A result whose refusal may name the control it belongs to. */
 export type Placed<T> = { ok: true; value: T } | { ok: false; message: string; place?: FormPlace };
 
 const at = <T>(result: Result<T>, place: FormPlace): Placed<T> => (result.ok ? result : { ...result, place });
+
+export const chargedZeroMessage = 'Enter the converted total above zero.';
+export const convertedZeroMessage = 'The converted amount is zero. Check the rate.';
+export const chargedRateMessage = 'That total gives a rate outside 0.000001 to 1000000. Check the amounts.';
+
+/** An amount paid in another currency, converted into the one the expense is recorded in. */
+export type Conversion = { original: bigint; converted: bigint; rate: Rate; isFromTotal: boolean };
+
+/** Whether the typed amount is converted before it is recorded. */
+export const isConverting = (fields: FormFields) => fields.paidIn !== fields.currency;
+
+/**
+ * Picks the currency paid in. Another currency than the group's is converted when `convert` says so
+ * (the group settles in one currency, or the person asked), and kept as it is otherwise.
+ */
+export function choosePaidIn(fields: FormFields, paidIn: string, convert: boolean): FormFields {
+  const currency = paidIn === fields.groupCurrency || !convert ? paidIn : fields.groupCurrency;
+  // Amounts of several payers and exact shares are typed in the recorded currency: a new one
+  // makes them mean something else.
+  const isSame = currency === fields.currency;
+  return {
+    ...fields,
+    paidIn,
+    currency,
+    rate: paidIn === fields.paidIn ? fields.rate : '',
+    paid: isSame ? fields.paid : {},
+    values: isSame || fields.method !== 'exact' ? fields.values : {},
+  };
+}
+
+/**
+ * The conversion the form describes: the typed amount at the typed rate, or the rate that the typed
+ * converted total implies. Undefined when the amount is not converted.
+ */
+export function conversionOf(fields: FormFields): Placed<Conversion | undefined> {
+  if (!isConverting(fields)) return { ok: true, value: undefined };
+  const from = currencyDigits(fields.paidIn);
+  const to = currencyDigits(fields.currency);
+  const original = parseMinor(fields.amount, from);
+  if (!original.ok) return at(original, 'amount');
+  if (original.value === 0n) return { ok: false, message: 'Enter an amount above zero.', place: 'amount' };
+  if (fields.isTotalTyped) {
+    const charged = parseMinor(fields.charged, to);
+    if (!charged.ok) return at(charged, 'rate');
+    if (charged.value === 0n) return { ok: false, message: chargedZeroMessage, place: 'rate' };
+    const rate = deriveRate(charged.value, original.value, from, to);
+    if (!rateInRange(rate)) return { ok: false, message: chargedRateMessage, place: 'rate' };
+    return {
+      ok: true,
+      value: { original: original.value, converted: charged.value, rate, isFromTotal: true },
+    };
+  }
+  const rate = parseRate(fields.rate);
+  if (!rate.ok) return at(rate, 'rate');
+  const converted = convertMinor(original.value, rate.value, from, to);
+  if (!convertedFits(converted)) {
+    return { ok: false, message: converted > maxMinor ? limitMessage : convertedZeroMessage, place: 'rate' };
+  }
+  return { ok: true, value: { original: original.value, converted, rate: rate.value, isFromTotal: false } };
+}
+
+/** The total as recorded, in `fields.currency`: the converted amount when converting. */
+function recordedTotal(fields: FormFields): Placed<bigint> {
+  if (!isConverting(fields)) return at(parseMinor(fields.amount, currencyDigits(fields.currency)), 'amount');
+  const conversion = conversionOf(fields);
+  if (!conversion.ok) return conversion;
+  return { ok: true, value: conversion.value!.converted };
+}
 
 export type Scope = {
   total: bigint;
@@ -291,8 +397,8 @@ export type Scope = {
 
 /** The amounts as typed, checked and divided the way the backend will divide them. */
 export function scope(fields: FormFields): Placed<Scope> {
-  const total = parseMinor(fields.amount, currencyDigits(fields.currency));
-  if (!total.ok) return at(total, 'amount');
+  const total = recordedTotal(fields);
+  if (!total.ok) return total;
   const scale = methodScale(fields.method, fields.currency);
   const participants: { member: string; value: bigint }[] = [];
   for (const member of fields.participants) {
@@ -357,6 +463,15 @@ export function buildPayload(fields: FormFields, draft: Draft): Placed<ExpensePa
     payer_confirmed: true,
     participants: computed.value.participants,
   };
+  // Said only when it is not the group currency, so that an expense queued before the group changed
+  // currency is still refused rather than recorded in the old one.
+  if (fields.paidIn !== draft.group.currency) payload.paid_in = fields.paidIn;
+  const conversion = conversionOf(fields);
+  if (conversion.ok && conversion.value) {
+    payload.original_amount = conversion.value.original.toString();
+    payload.rate = conversion.value.rate.text;
+    if (conversion.value.isFromTotal) payload.rate_from_total = true;
+  }
   if (draft.version !== undefined) payload.version = draft.version;
   return { ok: true, value: payload };
 }
@@ -379,6 +494,15 @@ export function buildSchedulePayload(fields: FormFields, draft: ScheduleDraft): 
   if (!built.ok) return built;
   if (fields.repeat === 'never')
     return { ok: false, message: 'Choose how often it repeats.', place: 'repeat' };
+  // Occurrences are made in the database without a rate of their own day, so a converted amount
+  // would repeat at a stale rate: repeating expenses stay in the currency they are recorded in.
+  if (isConverting(fields)) {
+    return {
+      ok: false,
+      message: `A repeating expense is paid in ${fields.currency}. Choose it under Paid in, or Never under Repeat.`,
+      place: 'repeat',
+    };
+  }
   const expense = built.value;
   const payload: SchedulePayload = {
     id: draft.schedule,
@@ -452,7 +576,7 @@ export function splitRemainder(fields: FormFields): Remainder | undefined {
     return sum === undefined ? undefined : { unit: 'percent', left: 10000n - sum };
   }
   if (fields.method !== 'exact') return undefined;
-  const total = parseMinor(fields.amount, currencyDigits(fields.currency));
+  const total = recordedTotal(fields);
   if (!total.ok) return undefined;
   const sum = typedSum(fields.participants, fields.values, currencyDigits(fields.currency));
   return sum === undefined ? undefined : { unit: 'money', left: total.value - sum };
@@ -461,7 +585,7 @@ export function splitRemainder(fields: FormFields): Remainder | undefined {
 /** How much of the total several payers' amounts still leave unpaid; as `splitRemainder`. */
 export function paidRemainder(fields: FormFields): Remainder | undefined {
   if (!fields.hasSeveralPayers) return undefined;
-  const total = parseMinor(fields.amount, currencyDigits(fields.currency));
+  const total = recordedTotal(fields);
   if (!total.ok) return undefined;
   const sum = typedSum(fields.payers, fields.paid, currencyDigits(fields.currency));
   return sum === undefined ? undefined : { unit: 'money', left: total.value - sum };

@@ -1,4 +1,5 @@
 import { useRouter } from 'expo-router';
+import { useState } from 'react';
 
 import type { Group, GroupOverview } from '../../data/records';
 import { formatMoney, suggest } from '../../ledger';
@@ -32,8 +33,29 @@ export function Balances({ group, overview, onRecordPayment }: BalancesProps) {
   const router = useRouter();
   const recordReceipt = (currency: string, from: string, minor: string) =>
     router.push({ pathname: '/settlement', params: { group: group.id, currency, from, minor } });
-  const tables = balanceTables(overview.balances);
+  const [isPerCurrency, setPerCurrency] = useState(false);
+  const all = balanceTables(overview.balances);
+  // Settling in one currency shows that one; other currencies stay exact and a tap away until converted.
+  const isOne = group.single_currency === true && !isPerCurrency;
+  const tables = isOne ? all.filter((table) => table.currency === group.currency) : all;
+  const waiting = all.filter((table) => table.currency !== group.currency && !isSettled(table));
+  const oneCurrencyNote =
+    group.single_currency === true && (waiting.length > 0 || isPerCurrency) ? (
+      <Card testID="other-currencies">
+        {waiting.length > 0 ? (
+          <Label tone="muted">
+            {`Balances in ${waiting.map((table) => table.currency).join(', ')} are kept apart until they are converted to ${group.currency} in Settings.`}
+          </Label>
+        ) : null}
+        <Button
+          label={isPerCurrency ? `Show ${group.currency} only` : 'Show each currency'}
+          variant="quiet"
+          onPress={() => setPerCurrency(!isPerCurrency)}
+        />
+      </Card>
+    ) : null;
   if (tables.length === 0) {
+    if (oneCurrencyNote) return oneCurrencyNote;
     return (
       <Card>
         <Label>No balances yet.</Label>
@@ -44,6 +66,7 @@ export function Balances({ group, overview, onRecordPayment }: BalancesProps) {
   const nameOf = (id: string) => (id === profile.id ? 'You' : memberName(members, id));
   return (
     <>
+      {oneCurrencyNote}
       {tables.map((table) => (
         <Card key={table.currency} testID={`balances-${table.currency}`}>
           <Label tone="heading">{`${table.currency} balances`}</Label>

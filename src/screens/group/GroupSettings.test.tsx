@@ -634,3 +634,52 @@ describe('repeating expenses', () => {
     expect(await card.findByText('Repeats every month · next on 1 Feb 2027')).toBeTruthy();
   });
 });
+
+describe('settling in one currency', () => {
+  const card = () => within(screen.getByTestId('single-currency-card'));
+  const toggle = () => card().getByRole('switch', { name: 'Settle in one currency' });
+
+  it('is the owner’s switch in a Crew: another member sees it, unable to change it', async () => {
+    await openSettings({ ...me, id: 'mia' });
+    expect(toggle().props.accessibilityState).toMatchObject({ checked: false, disabled: true });
+    expect(card().getByText('Only the group owner can change this.')).toBeTruthy();
+  });
+
+  it('turns on through the action table', async () => {
+    await openSettings();
+    await fireEvent.press(toggle());
+    await waitFor(() =>
+      expect(mutations()).toContainEqual({ op: 'set_single_currency', group: 'g1', on: true }),
+    );
+  });
+
+  it('converts the THB balances once at the day’s rate, previewed per member, after asking', async () => {
+    backend.groups = [{ ...crew, single_currency: true }];
+    backend.overview.balances = [
+      { member: 'asha', currency: 'THB', minor: '500' },
+      { member: 'mia', currency: 'THB', minor: '-500' },
+      { member: 'asha', currency: 'INR', minor: '0' },
+    ];
+    backend.override.reference_rate = () => ({ data: { rate: '2.4213', day: '2026-12-24' } });
+    await openSettings();
+    // 12.1065 each way: the extra unit goes by the larger remainder, so the two still sum to zero.
+    await waitFor(() => expect(card().getByDisplayValue('2.4213')).toBeTruthy());
+    expect(card().getByTestId('conversion-line-asha').props.children).toMatch(
+      /^You · THB\s5\.00 → INR\s12\.11$/,
+    );
+    expect(card().getByTestId('conversion-line-mia').props.children).toMatch(
+      /^Mia · -THB\s5\.00 → -INR\s12\.11$/,
+    );
+    await fireEvent.press(card().getByRole('button', { name: 'Convert balances to INR' }));
+    expect(lastDialog().title).toBe('Convert balances to INR?');
+    await answerDialog('Convert');
+    await waitFor(() =>
+      expect(mutations()).toContainEqual({
+        op: 'convert_balances',
+        group: 'g1',
+        id: expect.any(String),
+        rates: { THB: '2.4213' },
+      }),
+    );
+  });
+});

@@ -25,6 +25,7 @@ import { usePalette } from '../../ui/theme';
 import type { ErrorPlace, Run } from './GroupScreen';
 import { AddPerson, usePersonDraft } from '../people/AddPerson';
 import { inviteCode, inviteMessage, personInviteMessage } from './invite';
+import { SettleInOne } from './SettleInOne';
 import { formatDate, memberRole, roles } from './ledgerView';
 import { randomBytes } from '../../platform/random';
 import { pausedNote, scheduleLine, scheduleRights } from '../expense/repeatText';
@@ -344,6 +345,8 @@ export function GroupSettings({ group, overview, busy, state, actions, placedErr
           />
         </Card>
       ) : null}
+
+      <SettleInOne group={group} overview={overview} />
 
       {owner && open && !buddy ? (
         <Card testID="invite-card">

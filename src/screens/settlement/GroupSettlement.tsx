@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 
 import { useLedger } from '../../data/useLedger';
+import { isCurrencyCode } from '../../ledger';
 import { useCurrent } from '../../session/CurrentUser';
 import { Label } from '../../ui/Label';
 import { LedgerState } from '../../views/LedgerState';
@@ -31,6 +32,10 @@ export function GroupSettlement({ group, to, from, minor, currency, isManual }: 
     [account, profile.currency, groups, overview, group, to, from, minor, currency, isManual],
   );
 
+  // A group that settles in one currency records settlements in it alone.
+  const record = groups?.find((candidate) => candidate.id === group);
+  const single = record?.single_currency && isCurrencyCode(record.currency) ? record.currency : undefined;
+
   if (ledger.status === 'loading' || ledger.status === 'failed') {
     return <LedgerState testID="settlement-screen" ledger={ledger} />;
   }
@@ -44,9 +49,11 @@ export function GroupSettlement({ group, to, from, minor, currency, isManual }: 
   return (
     <SettlementForm
       group={group}
-      initial={plan.start.currency}
+      initial={single ?? plan.start.currency}
+      currencyChoices={single ? [single] : undefined}
       to={plan.start.to}
-      minor={plan.start.minor}
+      // An amount proposed in another currency means nothing in the group's.
+      minor={single && single !== plan.start.currency ? undefined : plan.start.minor}
       members={plan.members}
       suggestions={plan.suggestions}
       received={plan.received}

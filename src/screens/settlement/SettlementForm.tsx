@@ -46,6 +46,8 @@ export type SettlementFormProps = {
   direction?: Direction;
   /** "Between others" (Crews): the current members other than the user; empty hides the choice. */
   others?: Member[];
+  /** The currencies offered: the group's alone when it settles in one currency. */
+  currencyChoices?: readonly CurrencyCode[];
 };
 
 const directionLabels: Record<Direction, string> = {
@@ -74,6 +76,7 @@ export function SettlementForm({
   received = noSide,
   direction: initialDirection = 'paid',
   others = noMembers,
+  currencyChoices = currencyCodes,
 }: SettlementFormProps) {
   const { account, profile } = useCurrent();
   const ledger = useActions(account);
@@ -347,7 +350,7 @@ export function SettlementForm({
         <Label>{isPaid ? 'No eligible recipients in this group.' : 'Nobody in this group owes you.'}</Label>
       )}
       <FormError error={error} at="recipient" testID="settlement-recipient-error" />
-      <Choices options={currencyCodes} value={currency} onChange={chooseCurrency} />
+      <Choices options={currencyChoices} value={currency} onChange={chooseCurrency} />
       <Field
         label={`Amount (${currency})`}
         value={amount}

@@ -17,6 +17,9 @@ const sentences: Record<string, string> = {
   void_expense: 'deleted an expense',
   record_settlement: 'recorded a settlement',
   reverse_settlement: 'reversed a settlement',
+  set_single_currency: 'changed how the group settles',
+  convert_balances: 'converted the balances into one currency',
+  reverse_conversion: 'reversed a conversion of balances',
   delete_account: 'deleted their account',
   // People not on Fendra yet: the event's label is the person's name.
   add_person: 'added someone not on Fendra',
