@@ -3,6 +3,7 @@ import { precisionMessage, participantsMessage, valuesMessage } from '../../ledg
 import { rateNumberMessage } from '../../ledger/convert';
 import {
   buildPayload,
+  buildSchedulePayload,
   chargedZeroMessage,
   chooseMethod,
   choosePaidIn,
@@ -441,5 +442,30 @@ describe('an expense paid in another currency', () => {
       amount: '1000.00',
       rate: '2.4213',
     });
+  });
+});
+
+describe('buildSchedulePayload', () => {
+  const draft = {
+    schedule: 's1',
+    expense: 'e1',
+    group,
+    members,
+    start: '2026-11-21',
+    timeZone: 'Asia/Kolkata',
+  };
+
+  it('sets up a monthly expense in the currency it is recorded in', () => {
+    const built = buildSchedulePayload(fields({ amount: '100', repeat: 'month' }), draft);
+    expect(built).toMatchObject({
+      ok: true,
+      value: { every: 'month', currency: group.currency, amount: '10000' },
+    });
+  });
+
+  it('refuses to repeat an amount converted from another currency, at the Repeat choice', () => {
+    const converted = choosePaidIn(fields({ amount: '100', repeat: 'month' }), 'THB', true);
+    const built = buildSchedulePayload({ ...converted, rate: '2.4213' }, draft);
+    expect(built).toMatchObject({ ok: false, place: 'repeat' });
   });
 });
