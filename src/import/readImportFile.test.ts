@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { makeExpense, makeSettlement } from '../data/factories';
 import { ledgerText } from '../export/ledgerFile';
