@@ -1,8 +1,10 @@
 import { type QueryClient, useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
+import type { BatchAnswer, WireRow } from '../import/importWire';
 import { randomUUID } from '../platform/random';
 import { supabase } from './client';
+import { type ImportWire, resumeImports, startImport } from './deviceImports';
 import { discardFailed, enqueue, flush, queued } from './deviceOutbox';
 import { type KeySuffix, keys, queryKey } from './keys';
 import { offline } from './offline';
@@ -37,6 +39,10 @@ export type MutateInputs = {
   rename_group: { group: string; name: string };
   archive_group: { group: string; archived: boolean };
   leave_group: { group: string };
+  /** One batch of an import from a file; each row carries its own request id. */
+  import_rows: { group: string; import: string; rows: WireRow[] };
+  /** Ends an import: its one activity line, written once. */
+  finish_import: { group: string; import: string };
 };
 
 export type MutateOp = keyof MutateInputs;
@@ -62,6 +68,8 @@ export type OtherInputs = {
   discard_failed: { id: string };
   /** One pass over the outbox, from the sync queue's button. */
   send_outbox: Record<string, never>;
+  /** Stores an import's rows on the device beside the outbox and starts sending them in batches. */
+  start_import: { id: string; group: string; rows: WireRow[] };
 };
 
 export type ActionInputs = MutateInputs & OtherInputs;
@@ -73,11 +81,13 @@ export type ActionAnswers = {
     ? { group: string }
     : Op extends 'invite'
       ? { id: string }
-      : Op extends 'open_vesk_buddy_link'
-        ? string
-        : Op extends 'save_my_upi_id'
-          ? string | null
-          : unknown;
+      : Op extends 'import_rows'
+        ? BatchAnswer
+        : Op extends 'open_vesk_buddy_link'
+          ? string
+          : Op extends 'save_my_upi_id'
+            ? string | null
+            : unknown;
 };
 
 export type ActionEntry<Op extends ActionOp> = {
@@ -186,7 +196,38 @@ export const actionTable: { [Op in ActionOp]: ActionEntry<Op> } = {
   },
   // Sent expenses may land in any ledger.
   send_outbox: { send: (_, { account }) => sendWaiting(account), refreshes: () => [keys.all()] },
+  // Batches change nothing that is shown until the import ends; its screen refreshes then.
+  import_rows: { send: mutate('import_rows'), refreshes: () => [] },
+  finish_import: { send: mutate('finish_import'), refreshes: ({ group }) => ledgerWide(group) },
+  start_import: {
+    send: (input, { account }) => startImport(account, input, importWire(account)),
+    refreshes: () => [],
+  },
 };
+
+/** How an account's imports reach the backend: through the action table, under that account's session. */
+function importWire(account: string): ImportWire {
+  const sameSession = async () => {
+    const { data } = await supabase.auth.getSession();
+    // Another account's session would record the rows under the wrong person: wait for the right one.
+    if (data.session?.user.id !== account) throw new DataError(serverAway);
+  };
+  return {
+    batch: async ({ group, import: id, rows }, request) => {
+      await sameSession();
+      return actionTable.import_rows.send({ group, import: id, rows }, { account, request });
+    },
+    finish: async (group, id) => {
+      await sameSession();
+      await actionTable.finish_import.send({ group, import: id }, { account, request: randomUUID() });
+    },
+  };
+}
+
+/** Goes on with the account's imports left running; never fails. */
+export function resumeAccountImports(account: string): Promise<void> {
+  return resumeImports(account, importWire(account)).catch(() => undefined);
+}
 
 /**
  * Sends the outbox at the user's request. Out of reach, a pass sends nothing and fails nothing, so the
@@ -291,6 +332,7 @@ const actionNames = {
   deleteAccount: 'delete_my_account',
   discardFailed: 'discard_failed',
   sendOutbox: 'send_outbox',
+  startImport: 'start_import',
 } as const satisfies Record<string, ActionOp>;
 
 type ActionNames = typeof actionNames;

@@ -185,13 +185,14 @@ export async function clearCachedReads(account: string): Promise<void> {
   await scrubbed(db);
 }
 
-/** Wipes the account's cached reads and outbox; fetches already running for it store nothing afterwards. */
+/** Wipes the account's cached reads, outbox and imports; fetches already running for it store nothing afterwards. */
 export async function clearOffline(account: string): Promise<void> {
   generations.set(account, generation(account) + 1);
   const db = await database();
   await db.exclusive(async (tx) => {
     await tx.run('DELETE FROM cache WHERE account = ?', [account]);
     await tx.run('DELETE FROM outbox WHERE account = ?', [account]);
+    await tx.run('DELETE FROM imports WHERE account = ?', [account]);
   });
   await scrubbed(db);
 }
