@@ -58,7 +58,15 @@ export function activityText(
   const before = event.before_state;
   return {
     icon: activityIcon(event.action),
-    title: activityTitle(event.actor_name, event.action, event.received_from, event.paid_to),
+    title: activityTitle(
+      event.actor_name,
+      event.action,
+      event.received_from,
+      event.paid_to,
+      detail.count && /^\d+$/.test(detail.count)
+        ? new Intl.NumberFormat(locale).format(Number(detail.count))
+        : null,
+    ),
     meta: metaLine([
       unread && 'Unread',
       // A buddy action's label says again what its title says.

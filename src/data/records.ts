@@ -86,7 +86,8 @@ export type Settlement = {
   actor: string;
 };
 
-export type ActivityDetail = { label?: string; amount?: string; currency?: string };
+/** `count`: for an import, the number of rows it wrote, as digits. */
+export type ActivityDetail = { label?: string; amount?: string; currency?: string; count?: string };
 
 export type BeforeState = { version: number; title: string; amount: string; currency: string };
 

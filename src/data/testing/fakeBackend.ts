@@ -77,6 +77,7 @@ const functions: Record<string, Handler> = {
   my_open_balances: () => ({ data: [] }),
   recent_settlement: () => ({ data: null }),
   group_insights: () => ({ data: { months: [], currencies: [] } }),
+  expense_import: () => ({ data: { imported: false } }),
   mutate: () => done,
   set_group_currency: () => done,
   add_crew_buddy: () => done,

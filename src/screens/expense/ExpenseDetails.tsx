@@ -1,6 +1,7 @@
 import { View } from 'react-native';
 
 import { useActions } from '../../data/actions';
+import { useImportMark } from '../../data/imports';
 import type { Expense, Group, Member } from '../../data/records';
 import { useRun } from '../../data/useRun';
 import { formatMoney } from '../../ledger';
@@ -29,6 +30,7 @@ export type ExpenseDetailsProps = {
 export function ExpenseDetails({ group, members, record, onEdit }: ExpenseDetailsProps) {
   const { account, profile } = useCurrent();
   const ledger = useActions(account);
+  const mark = useImportMark(account, record.id);
   const { run, isBusy, error } = useRun();
 
   const locale = profile.locale;
@@ -61,6 +63,11 @@ export function ExpenseDetails({ group, members, record, onEdit }: ExpenseDetail
       </Card>
       <Label>{formatInstant(record.occurred_at, locale)}</Label>
       <Label tone="muted">{`Recorded ${formatInstant(record.created_at, locale)}`}</Label>
+      {mark.data?.imported ? (
+        <Label tone="muted" testID="expense-imported">
+          Imported from a file
+        </Label>
+      ) : null}
       {record.version > 1 ? (
         <Label tone="muted">{`Updated ${formatInstant(record.updated_at, locale)}`}</Label>
       ) : null}

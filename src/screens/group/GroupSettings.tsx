@@ -1,3 +1,4 @@
+import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 
@@ -177,6 +178,7 @@ export function GroupSettings({ group, overview, busy, state, actions, placedErr
   const palette = usePalette();
   const { buddy, owner, canAddBuddies } = roles(group, profile.id);
   const open = !group.archived;
+  const router = useRouter();
 
   return (
     <>
@@ -290,6 +292,13 @@ export function GroupSettings({ group, overview, busy, state, actions, placedErr
         <Button label="Export JSON" disabled={busy} onPress={() => actions.exportAs('json')} />
         <Button label="Export for spreadsheets" disabled={busy} onPress={() => actions.exportAs('sheet')} />
       </Row>
+      {open && !buddy ? (
+        <Button
+          label="Import from a file"
+          disabled={busy}
+          onPress={() => router.push({ pathname: '/import', params: { group: group.id } })}
+        />
+      ) : null}
       {state.exportedRows !== undefined ? (
         <Label tone="muted">{`Exporting… ${state.exportedRows} entries read`}</Label>
       ) : null}

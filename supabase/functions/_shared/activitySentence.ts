@@ -17,6 +17,7 @@ const sentences: Record<string, string> = {
   void_expense: 'deleted an expense',
   record_settlement: 'recorded a settlement',
   reverse_settlement: 'reversed a settlement',
+  import_file: 'imported expenses from a file',
   delete_account: 'deleted their account',
   // Vesk Buddy notifications: said to the person they concern.
   request_vesk_buddy: 'sent you a Vesk Buddy request',
@@ -48,7 +49,10 @@ export function activityTitle(
   action: string,
   receivedFrom?: string | null,
   paidTo?: string | null,
+  count?: string | null,
 ): string {
+  // The number as the reader's locale writes it, from the caller; one line stands for a whole file.
+  if (action === 'import_file' && count) return `${actorName} imported ${count} expenses from a file`;
   if (action === 'record_settlement' && receivedFrom && paidTo) {
     return `${actorName} recorded that ${receivedFrom} paid ${paidTo}`;
   }
