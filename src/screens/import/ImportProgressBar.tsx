@@ -11,9 +11,11 @@ export function ImportProgressBar({ done, total }: ImportProgressBarProps) {
   return (
     <View
       testID="import-progress-bar"
-      accessibilityRole="progressbar"
-      accessibilityLabel="Import progress"
-      accessibilityValue={{ min: 0, max: total, now: done }}
+      role="progressbar"
+      aria-label="Import progress"
+      aria-valuemin={0}
+      aria-valuemax={total}
+      aria-valuenow={done}
       style={[styles.track, { backgroundColor: palette.soft, borderColor: palette.border }]}
     >
       <View style={[styles.fill, { width: `${share * 100}%`, backgroundColor: palette.accent }]} />

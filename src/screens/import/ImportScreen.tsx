@@ -181,7 +181,11 @@ export function ImportScreen() {
           <Button
             label={`Open ${started.name || 'the Crew'}`}
             variant={isDone ? 'primary' : undefined}
-            onPress={() => router.replace({ pathname: '/group/[id]', params: { id: started.group } })}
+            onPress={() => {
+              // Opened from the Crew's settings: back to that Crew rather than a second copy of it.
+              if (target && router.canGoBack()) router.back();
+              else router.replace({ pathname: '/group/[id]', params: { id: started.group } });
+            }}
           />
         </Card>
       </Screen>
@@ -244,7 +248,7 @@ export function ImportScreen() {
               const match = matches[person.key];
               const options = ['new', ...candidates.map((candidate) => candidate.id)];
               return (
-                <View key={person.key} style={styles.person}>
+                <View key={person.key} style={styles.person} testID={`import-person-${person.key}`}>
                   <Label>{`${person.name} → ${nameOf(person.key)}`}</Label>
                   <Choices
                     options={options}
