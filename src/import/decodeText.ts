@@ -41,8 +41,30 @@ function utf16(bytes: Uint8Array, isLittleEndian: boolean): Result<string> {
   return ok(fromCodeUnits(units, units.length));
 }
 
+type Decoder = { decode(input: Uint8Array): string };
+type DecoderClass = new (label: string, options: { fatal: boolean }) => Decoder;
+
+/** The runtime's own strict decoder, where it has one: several times faster than the loop below. */
+function nativeUtf8(bytes: Uint8Array, start: number): Result<string> | undefined {
+  const Native = (globalThis as { TextDecoder?: DecoderClass }).TextDecoder;
+  if (!Native) return undefined;
+  let decoder: Decoder;
+  try {
+    decoder = new Native('utf-8', { fatal: true });
+  } catch {
+    return undefined;
+  }
+  try {
+    return ok(decoder.decode(bytes.subarray(start)));
+  } catch {
+    return fail(encodingMessage);
+  }
+}
+
 /** Strict UTF-8: overlong forms, surrogates and truncated sequences are refused, not replaced. */
 function utf8(bytes: Uint8Array, start: number): Result<string> {
+  const native = nativeUtf8(bytes, start);
+  if (native) return native;
   const units = new Uint16Array(bytes.length - start);
   let n = 0;
   let i = start;

@@ -29,6 +29,17 @@ export const currencyMessage = (code: string) =>
   `Fendra does not know the currency “${code}”. It can import INR, USD, EUR, GBP, JPY and KWD.`;
 export const amountMessage = (what: string) => `${what} is not an amount in the currency’s digits.`;
 
+// Files repeat their days and categories many times over; each is worked out once per read.
+type Memo<T> = Map<string, T>;
+
+function remembered<T>(memo: Memo<T>, key: string, make: (key: string) => T): T {
+  const known = memo.get(key);
+  if (known !== undefined) return known;
+  const made = make(key);
+  memo.set(key, made);
+  return made;
+}
+
 /** A day of the common export as an instant at noon UTC, so it shows as that day in every time zone. */
 function dayInstant(text: string): string | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
@@ -117,6 +128,8 @@ function readCommon(rows: Row[]): Result<ImportFile> {
   const refused: Refusal[] = [];
   const totals: PersonTotal[] = [];
   let hasTotals = false;
+  const days: Memo<string | null> = new Map();
+  const kinds: Memo<string> = new Map();
   for (const { cells, line } of body) {
     const [dateText = '', description = '', categoryText = '', costText = '', currencyText = ''] = cells;
     const currency = currencyText.trim().toUpperCase();
@@ -146,7 +159,7 @@ function readCommon(rows: Row[]): Result<ImportFile> {
       refuse(amountMessage(`The amount for ${badCell}`));
       continue;
     }
-    const date = dayInstant(dateText);
+    const date = remembered(days, dateText, dayInstant);
     if (!date) {
       refuse(dateMessage);
       continue;
@@ -190,7 +203,7 @@ function readCommon(rows: Row[]): Result<ImportFile> {
       line,
       date,
       title,
-      category: nearestCategory(categoryText),
+      category: remembered(kinds, categoryText, nearestCategory),
       notes: '',
       currency,
       amount: cost,

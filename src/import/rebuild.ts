@@ -31,7 +31,9 @@ export function rebuildFromNets(cost: bigint, nets: readonly Portion[]): Result<
   if (theirShares < 0n) return fail(costTooSmallMessage);
 
   const creditorShare = new Map<string, bigint>();
-  if (theirShares > 0n) {
+  // One payer, the common case: their share is the rest, with no division to make.
+  if (creditors.length === 1) creditorShare.set(creditors[0].person, theirShares);
+  else if (theirShares > 0n) {
     const allocated = split(
       theirShares,
       'shares',
