@@ -129,17 +129,44 @@ describe('importing a file', () => {
     },
   );
 
-  it('starts a new Crew from the Crews tab, named after the file', async () => {
+  it('imports a file into a new Crew from the Crews tab: its people not on Fendra, the progress and the balances', async () => {
     const ana = await signedInAt360(browser, 'Ana', 'light');
     await new ShellPage(ana.page).openTab('Crews');
     await new GroupsPage(ana.page).root.getByRole('button', { name: 'Import from a file' }).click();
     const screen = new ImportPage(ana.page);
     await screen.choose(
       'flat_share.csv',
-      'Date,Description,Category,Cost,Currency,Ana,Ravi\n2026-01-01,Rent,Rent,100.00,INR,50.00,-50.00\n',
+      'Date,Description,Category,Cost,Currency,Ana,Ravi,Meera\n' +
+        '2026-01-01,Rent,Rent,900.00,INR,600.00,-300.00,-300.00\n' +
+        '2026-01-02,Groceries,Groceries,90.00,INR,-30.00,60.00,-30.00\n' +
+        '2026-01-03,Broken,Groceries,10.00,INR,5.00,-1.00,-1.00\n' +
+        '2026-01-04,Payment,Payment,100.00,INR,-100.00,100.00,0.00\n' +
+        '\n,Total balance,,,INR,470.00,-140.00,-330.00\n',
     );
     expect(await screen.root.getByLabel('Crew name').inputValue()).toBe('flat share');
-    await ana.page.screenshot({ path: join(shots, 'import-new-crew.png'), fullPage: true });
+    await screen.root.getByLabel('Crew name').fill('Flat 4B');
+    await screen.root.getByText('3 rows found').waitFor();
+    await screen.root.getByText('Line 4: The amounts for each person do not add up to zero.').waitFor();
+    await screen.root.getByText('Ana → You').waitFor();
+    await screen.root.getByText('Ravi → Ravi (new)').waitFor();
+    // A new person keeps the file's name unless changed here.
+    await screen.root.getByLabel('Name for Meera').fill('Meera K');
+    await screen.root.getByText('Meera → Meera K (new)').waitFor();
+    await ana.page.screenshot({ path: join(shots, 'import-new-crew.png') });
+
+    await screen.importButton().click();
+    await screen.root
+      .getByTestId('import-summary')
+      .filter({ hasText: '3 imported, 0 already there' })
+      .waitFor();
+    await screen.root.getByText('Imported 3 of 3').waitFor();
+    await screen.root.getByRole('button', { name: 'Open Flat 4B' }).click();
+    const ledger = new GroupPage(ana.page);
+    await ledger.root.waitFor();
+    await ledger.openTab('Balances');
+    await ledger.root.getByText(/Ravi \(not on Fendra yet\) · owes INR.140\.00/).waitFor();
+    await ledger.root.getByText(/Meera K \(not on Fendra yet\) · owes INR.330\.00/).waitFor();
+    await ana.page.screenshot({ path: join(shots, 'import-new-crew-balances.png') });
     await ana.context.close();
   });
 });

@@ -51,6 +51,11 @@ describe('activity sentences and glyphs', () => {
     ['record_settlement', 'recorded a settlement', 'swap-horizontal-outline'],
     ['reverse_settlement', 'reversed a settlement', 'swap-horizontal-outline'],
     ['delete_account', 'deleted their account', 'people-outline'],
+    ['add_person', 'added someone not on Fendra', 'people-outline'],
+    ['rename_person', 'renamed someone not on Fendra', 'people-outline'],
+    ['remove_person', 'removed someone not on Fendra', 'people-outline'],
+    ['claim_person', 'joined in the place kept for them', 'people-outline'],
+    ['match_person', 'matched someone not on Fendra to a member', 'people-outline'],
     ['request_vesk_buddy', 'sent you a Vesk Buddy request', 'person-add-outline'],
     ['accept_vesk_buddy', 'accepted your Vesk Buddy request', 'person-add-outline'],
     ['decline_vesk_buddy', 'declined your Vesk Buddy request', 'person-add-outline'],
@@ -63,6 +68,18 @@ describe('activity sentences and glyphs', () => {
     expect(activitySentence(action)).toBe(sentence);
     expect(activityIcon(action)).toBe(glyph);
   });
+});
+
+it('says who the owner matched someone not on Fendra to, by both names', () => {
+  const event = makeEvent({
+    action: 'match_person',
+    actor_name: 'Ana',
+    detail: { label: 'Ravi', member_name: 'Ravi Kumar' },
+  });
+  expect(activityText(event, 'en-IN').title).toBe('Ana said Ravi is Ravi Kumar');
+  expect(activityText({ ...event, detail: {} }, 'en-IN').title).toBe(
+    'Ana matched someone not on Fendra to a member',
+  );
 });
 
 describe('a settlement recorded by the person paid', () => {

@@ -58,15 +58,19 @@ export function activityText(
   const before = event.before_state;
   return {
     icon: activityIcon(event.action),
-    title: activityTitle(
-      event.actor_name,
-      event.action,
-      event.received_from,
-      event.paid_to,
-      detail.count && /^\d+$/.test(detail.count)
-        ? new Intl.NumberFormat(locale).format(Number(detail.count))
-        : null,
-    ),
+    title:
+      // "Ana said Ravi is Ravi Kumar": both names are in the event.
+      event.action === 'match_person' && detail.label && detail.member_name
+        ? `${event.actor_name} said ${detail.label} is ${detail.member_name}`
+        : activityTitle(
+            event.actor_name,
+            event.action,
+            event.received_from,
+            event.paid_to,
+            detail.count && /^\d+$/.test(detail.count)
+              ? new Intl.NumberFormat(locale).format(Number(detail.count))
+              : null,
+          ),
     meta: metaLine([
       unread && 'Unread',
       // A buddy action's label says again what its title says.

@@ -43,6 +43,16 @@ export type MutateInputs = {
   import_rows: { group: string; import: string; rows: WireRow[] };
   /** Ends an import: its one activity line, written once. */
   finish_import: { group: string; import: string };
+  /** Someone not on Fendra yet, by name (trimmed) and optionally e-mail address; answers their member id. */
+  add_person: { group: string; name: string; email?: string };
+  rename_person: { group: string; person: string; name: string };
+  remove_person: { group: string; person: string };
+  /** A personal invitation for `person`: `code` is 32 lower-case hexadecimal characters. */
+  invite_person: { group: string; person: string; code: string };
+  /** Takes the place of the person a personal invitation is for; `confirm` says "I am {name}". */
+  claim_person: { code: string; confirm?: boolean };
+  /** The owner says that `person` is the current member `member`. */
+  match_person: { group: string; person: string; member: string };
 };
 
 export type MutateOp = keyof MutateInputs;
@@ -77,9 +87,9 @@ export type ActionOp = keyof ActionInputs;
 
 /** What the backend answers, where the app reads the answer. */
 export type ActionAnswers = {
-  [Op in ActionOp]: Op extends 'create_group' | 'join_group'
+  [Op in ActionOp]: Op extends 'create_group' | 'join_group' | 'claim_person'
     ? { group: string }
-    : Op extends 'invite'
+    : Op extends 'invite' | 'add_person' | 'invite_person'
       ? { id: string }
       : Op extends 'import_rows'
         ? BatchAnswer
@@ -143,6 +153,22 @@ export const actionTable: { [Op in ActionOp]: ActionEntry<Op> } = {
   leave_group: {
     send: mutate('leave_group'),
     refreshes: ({ group }) => [...groupWide(group), keys.home(), keys.crewBuddies(group)],
+  },
+  add_person: {
+    send: mutate('add_person'),
+    // A new member in the overview, and the activity that says so.
+    refreshes: ({ group }) => groupWide(group),
+  },
+  // Names show in every list of the group.
+  rename_person: { send: mutate('rename_person'), refreshes: ({ group }) => ledgerWide(group) },
+  remove_person: { send: mutate('remove_person'), refreshes: ({ group }) => groupWide(group) },
+  // Nothing shown changes until someone takes the place.
+  invite_person: { send: mutate('invite_person'), refreshes: () => [] },
+  // A whole ledger moves to the account: every read of it may change.
+  claim_person: { send: mutate('claim_person'), refreshes: () => [keys.all()] },
+  match_person: {
+    send: mutate('match_person'),
+    refreshes: ({ group }) => [...ledgerWide(group), keys.groups()],
   },
   set_group_currency: {
     send: async ({ group, currency, expected }) => {
@@ -301,7 +327,7 @@ export async function addExpense(
  * so a form sent again after an unclear failure is applied once. The others take a fresh key for every
  * call: one-tap actions that are confirmed or cannot be repeated by accident.
  */
-export type RetryOp = 'create_group' | 'join_group' | 'save_expense' | 'record_settlement';
+export type RetryOp = 'create_group' | 'join_group' | 'save_expense' | 'record_settlement' | 'add_person';
 
 type ActionFn<Op extends ActionOp> = Op extends RetryOp
   ? (input: ActionInputs[Op], request: string) => Promise<ActionAnswers[Op]>
@@ -320,6 +346,12 @@ const actionNames = {
   renameGroup: 'rename_group',
   archiveGroup: 'archive_group',
   leaveGroup: 'leave_group',
+  addPerson: 'add_person',
+  renamePerson: 'rename_person',
+  removePerson: 'remove_person',
+  invitePerson: 'invite_person',
+  claimPerson: 'claim_person',
+  matchPerson: 'match_person',
   setGroupCurrency: 'set_group_currency',
   addCrewBuddy: 'add_crew_buddy',
   requestBuddy: 'request_vesk_buddy',

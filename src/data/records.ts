@@ -20,7 +20,8 @@ export type Group = {
   created_at: string;
 };
 
-export type Member = { id: string; name: string; left: boolean };
+/** `not_on_fendra`: someone added by name who has not joined yet (absent in reads saved before it existed). */
+export type Member = { id: string; name: string; left: boolean; not_on_fendra?: boolean };
 
 /** `minor` is signed: positive means the member is owed, negative means the member owes. */
 export type BalanceRow = { member: string; currency: string; minor: string };
@@ -86,8 +87,17 @@ export type Settlement = {
   actor: string;
 };
 
-/** `count`: for an import, the number of rows it wrote, as digits. */
-export type ActivityDetail = { label?: string; amount?: string; currency?: string; count?: string };
+/**
+ * `count`: for an import, the number of rows it wrote, as digits. `member_name`: for a match of
+ * someone not on Fendra, the member they were matched to.
+ */
+export type ActivityDetail = {
+  label?: string;
+  amount?: string;
+  currency?: string;
+  count?: string;
+  member_name?: string;
+};
 
 export type BeforeState = { version: number; title: string; amount: string; currency: string };
 

@@ -60,10 +60,39 @@ export async function peopleBalances(): Promise<PersonBalance[]> {
 }
 
 /** Who invited the holder of an invite code, and to which group; refused as joining would be. */
-export type InvitePreview = { group_name: string; inviter_name: string };
+/**
+ * `person`: the invitation is for someone not on Fendra, whose place the user takes by joining;
+ * `email_matches` when the user signed in with the address they were added with.
+ */
+export type InvitePreview = {
+  group_name: string;
+  inviter_name: string;
+  person?: { name: string; email_matches: boolean };
+};
 
+type PersonInvitePreview = { group_name: string; inviter_name: string; name: string; email_matches: boolean };
+
+/**
+ * The personal invitation behind a code, or null when the code is not one (it may be a Crew's own).
+ * A backend without personal invitations answers null too.
+ */
+export async function personInvitePreview(code: string): Promise<InvitePreview | null> {
+  const personal = await call<PersonInvitePreview>('person_invite_preview', { p_code: code });
+  if (personal.error?.code === 'PGRST202') return null;
+  const found = resultOrNothing(personal);
+  if (!found) return null;
+  return {
+    group_name: found.group_name,
+    inviter_name: found.inviter_name,
+    person: { name: found.name, email_matches: found.email_matches },
+  };
+}
+
+/** The group and inviter behind an invite code: a personal invitation's first, else the Crew's own. */
 export async function invitePreview(code: string): Promise<InvitePreview> {
-  return result(await call<InvitePreview>('invite_preview', { p_code: code }));
+  return (
+    (await personInvitePreview(code)) ?? result(await call<InvitePreview>('invite_preview', { p_code: code }))
+  );
 }
 
 /** The account's profile, or null while it has none yet. */

@@ -99,6 +99,28 @@ const cases: { [Op in ActionOp]: { input: ActionInputs[Op]; sends: string | null
       sends: 'mutate',
       refreshes: [['groups'], ['overview', 'g1'], ['page'], ['home'], ['crew-buddies', 'g1']],
     },
+    add_person: {
+      input: { group: 'g1', name: 'Ravi', email: 'ravi@example.test' },
+      sends: 'mutate',
+      refreshes: [['groups'], ['overview', 'g1'], ['page']],
+    },
+    rename_person: {
+      input: { group: 'g1', person: 'p1', name: 'Ravi K' },
+      sends: 'mutate',
+      refreshes: [['home'], ['overview', 'g1'], ['page'], ['expense']],
+    },
+    remove_person: {
+      input: { group: 'g1', person: 'p1' },
+      sends: 'mutate',
+      refreshes: [['groups'], ['overview', 'g1'], ['page']],
+    },
+    invite_person: { input: { group: 'g1', person: 'p1', code: 'c0de' }, sends: 'mutate', refreshes: [] },
+    claim_person: { input: { code: 'c0de', confirm: true }, sends: 'mutate', refreshes: [[]] },
+    match_person: {
+      input: { group: 'g1', person: 'p1', member: 'mia' },
+      sends: 'mutate',
+      refreshes: [['home'], ['overview', 'g1'], ['page'], ['expense'], ['groups']],
+    },
     set_group_currency: {
       input: { group: 'g1', currency: 'USD', expected: 'INR' },
       sends: 'set_group_currency',

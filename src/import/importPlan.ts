@@ -4,8 +4,8 @@ import type { FilePerson, ImportEntry, ImportFile, PersonTotal } from './importM
 /** Who a person of the file becomes: a member (or person not on Fendra) of the ledger, or a new person. */
 export type Match = { kind: 'member'; member: string } | { kind: 'new'; name: string };
 
-/** Someone already in the ledger a file's person can be matched to. */
-export type Candidate = { id: string; name: string; isSelf: boolean };
+/** Someone already in the ledger a file's person can be matched to: a member or a person not on Fendra. */
+export type Candidate = { id: string; name: string; isSelf: boolean; isNotOnFendra?: boolean };
 
 const folded = (name: string) => name.trim().toLocaleLowerCase();
 
@@ -139,34 +139,42 @@ export const twiceMessage = (name: string) =>
   `Two people in the file are matched to ${name}. Match each to someone else.`;
 export const nothingMessage = 'There is nothing to import.';
 export const blankNameMessage = 'Give every new person a name.';
+export const takenNameMessage = (name: string) =>
+  `${name} is already in this Crew: match them to ${name}, or give the new person another name.`;
+export const sameNewNameMessage = (name: string) =>
+  `Two new people are named ${name}. Give each a name of their own.`;
 
 /** What keeps the import from starting; empty when it can start. */
 export function blockers(
   file: ImportFile,
   matches: Record<string, Match>,
   candidates: readonly Candidate[],
-  canAddPeople: boolean,
-  newPeopleMessage: string,
 ): string[] {
   const found: string[] = [];
   if (file.entries.length === 0) found.push(nothingMessage);
   if (totalLines(file).some((line) => line.isMismatch)) found.push(mismatchMessage);
   const used = new Map<string, number>();
-  let hasNew = false;
+  const newNames = new Map<string, { name: string; count: number }>();
   let hasBlank = false;
   for (const person of file.people) {
     const match = matches[person.key];
     if (!match) continue;
     if (match.kind === 'member') used.set(match.member, (used.get(match.member) ?? 0) + 1);
+    else if (match.name.trim() === '') hasBlank = true;
     else {
-      hasNew = true;
-      if (match.name.trim() === '') hasBlank = true;
+      const name = match.name.trim();
+      const seen = newNames.get(folded(name));
+      newNames.set(folded(name), { name, count: (seen?.count ?? 0) + 1 });
     }
   }
   for (const [member, count] of used) {
     if (count > 1) found.push(twiceMessage(candidates.find((c) => c.id === member)?.name ?? 'one member'));
   }
   if (hasBlank) found.push(blankNameMessage);
-  if (hasNew && !canAddPeople) found.push(newPeopleMessage);
+  for (const [folding, { name, count }] of newNames) {
+    const taken = candidates.find((candidate) => folded(candidate.name) === folding);
+    if (taken) found.push(takenNameMessage(taken.name));
+    else if (count > 1) found.push(sameNewNameMessage(name));
+  }
   return found;
 }

@@ -157,7 +157,7 @@ type SignedInProps = {
 };
 
 function SignedIn({ account, profile, signOut, invite, clearInvite }: SignedInProps) {
-  const { joinGroup } = useActions(account);
+  const { joinGroup, claimPerson } = useActions(account);
   // Accepting the same invitation again after an unclear failure joins once.
   const request = useRequestKey();
   const current = useMemo<CurrentUserRecord>(
@@ -168,6 +168,11 @@ function SignedIn({ account, profile, signOut, invite, clearInvite }: SignedInPr
     () => (code: string) => joinGroup({ code }, request.keyFor({ op: 'join_group', code })),
     [joinGroup, request],
   );
+  // Each press is its own request: a second one after a win is answered as the first.
+  const claim = useMemo(
+    () => (code: string, confirm: boolean) => claimPerson({ code, confirm }),
+    [claimPerson],
+  );
   return (
     <ThemeProvider profile={profile}>
       <CurrentUser.Provider value={current}>
@@ -175,7 +180,7 @@ function SignedIn({ account, profile, signOut, invite, clearInvite }: SignedInPr
         <Navigation />
         <AndroidPushSync key={account} />
         {invite?.kind === 'group' ? (
-          <InviteOverlay code={invite.code} clear={clearInvite} join={join} />
+          <InviteOverlay code={invite.code} clear={clearInvite} join={join} claim={claim} />
         ) : null}
         {invite?.kind === 'buddy' ? (
           <BuddyInviteOverlay

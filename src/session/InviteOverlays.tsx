@@ -16,13 +16,14 @@ export type InviteOverlayProps = {
   code: string;
   clear: () => void;
   join: (code: string) => Promise<{ group: string }>;
+  claim: (code: string, confirm: boolean) => Promise<{ group: string }>;
 };
 
 /** The group invitation prompt, as a full-screen sheet over the navigation. */
-export function InviteOverlay({ code, clear, join }: InviteOverlayProps) {
+export function InviteOverlay({ code, clear, join, claim }: InviteOverlayProps) {
   return (
     <FullScreenModal onRequestClose={clear}>
-      <InvitePrompt code={code} clear={clear} join={join} />
+      <InvitePrompt code={code} clear={clear} join={join} claim={claim} />
     </FullScreenModal>
   );
 }

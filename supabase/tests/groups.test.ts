@@ -92,7 +92,9 @@ describe('creating and joining', () => {
       archived: false,
       owner: owner.id,
     });
-    expect((await overview(owner, id)).members).toEqual([{ id: owner.id, name: 'Owner', left: false }]);
+    expect((await overview(owner, id)).members).toEqual([
+      { id: owner.id, name: 'Owner', left: false, not_on_fendra: false },
+    ]);
     const [event] = await page(owner, { p_group: id, p_kind: 'activity' });
     expect(event).toMatchObject({ action: 'create_group', actor_name: 'Owner', group_name: 'Flat 4B' });
   });
@@ -166,8 +168,8 @@ describe('creating and joining', () => {
     const group = await crew(owner, [bea]);
     await mutate(bea, { op: 'leave_group', group });
     expect((await overview(owner, group)).members).toEqual([
-      { id: owner.id, name: 'Owner', left: false },
-      { id: bea.id, name: 'Bea', left: true },
+      { id: owner.id, name: 'Owner', left: false, not_on_fendra: false },
+      { id: bea.id, name: 'Bea', left: true, not_on_fendra: false },
     ]);
     const code = inviteCode();
     await mutate(owner, { op: 'invite', group, code });

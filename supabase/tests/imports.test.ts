@@ -223,31 +223,41 @@ describe('the round trip of Fendra’s own exports', () => {
       expect(deleted).toHaveLength(1);
       const bytes = new TextEncoder().encode(ledgerText(format, expenses, settlements));
 
-      const target = await crew(ana, [ben, chitra, dev], { name: 'Imported' });
+      // A new Crew of Ana alone: everyone else in the file becomes a person not on Fendra there.
+      const target = await crew(ana, [], { name: 'Imported' });
       const file = read(bytes);
-      const byId = Object.fromEntries(file.people.map((p) => [p.key, p.id as string]));
-      const answer = await importInto(ana, target, bytes, byId, 2);
-      expect(answer).toMatchObject({
-        imported: expenses.length + settlements.length,
-        refused: [],
-      });
-      expect(await balanceMap(ana, target)).toEqual(sourceBalances);
+      const moved: Record<string, string> = {};
+      for (const p of file.people) {
+        moved[p.id as string] =
+          p.id === ana.id
+            ? ana.id
+            : (await mutate<{ id: string }>(ana, { op: 'add_person', group: target, name: p.name })).id;
+      }
+      const byKey = Object.fromEntries(file.people.map((p) => [p.key, moved[p.id as string]]));
+      const answer = await importInto(ana, target, bytes, byKey, 2);
+      expect(answer).toMatchObject({ imported: expenses.length + settlements.length, refused: [] });
+      const moveKeys = (map: Record<string, string>) =>
+        Object.fromEntries(Object.entries(map).map(([member, minor]) => [moved[member], minor]));
+      const targetBalances = await balanceMap(ana, target);
+      expect(Object.fromEntries(Object.entries(targetBalances).filter(([, minor]) => minor !== '0'))).toEqual(
+        Object.fromEntries(Object.entries(moveKeys(sourceBalances)).filter(([, minor]) => minor !== '0')),
+      );
       const copied = await page<Expense>(ana, { p_group: target, p_kind: 'expenses', p_limit: 100 });
-      const strip = (e: Expense) => ({
+      const strip = (e: Expense, as: (id: string) => string) => ({
         title: e.title,
         status: e.status,
         amount: e.amount,
         occurred_at: e.occurred_at,
-        payers: e.payers,
-        splits: e.splits.map((s) => ({ member: s.member, minor: s.minor })),
+        payers: e.payers.map((p) => ({ member: as(p.member), minor: p.minor })),
+        splits: e.splits
+          .filter((s) => s.minor !== '0')
+          .map((s) => ({ member: as(s.member), minor: s.minor }))
+          .sort((x, y) => x.member.localeCompare(y.member)),
       });
-      expect(
-        copied.map(strip).sort((a, b) => a.title.localeCompare(b.title) || a.amount.localeCompare(b.amount)),
-      ).toEqual(
-        expenses
-          .map(strip)
-          .sort((a, b) => a.title.localeCompare(b.title) || a.amount.localeCompare(b.amount))
-          .map((e) => ({ ...e, splits: e.splits.filter((s) => s.minor !== '0') })),
+      const order = (a: { title: string; amount: string }, b: { title: string; amount: string }) =>
+        a.title.localeCompare(b.title) || a.amount.localeCompare(b.amount);
+      expect(copied.map((e) => strip(e, (id) => id)).sort(order)).toEqual(
+        expenses.map((e) => strip(e, (id) => moved[id])).sort(order),
       );
       expect(await page(ana, { p_group: target, p_kind: 'deleted_expenses' })).toHaveLength(1);
       const copiedSettlements = await page<Settlement>(ana, {
@@ -257,7 +267,11 @@ describe('the round trip of Fendra’s own exports', () => {
       });
       expect(
         copiedSettlements.map((s) => [s.sender, s.recipient, s.amount, s.status, s.created_at]).sort(),
-      ).toEqual(settlements.map((s) => [s.sender, s.recipient, s.amount, s.status, s.created_at]).sort());
+      ).toEqual(
+        settlements
+          .map((s) => [moved[s.sender], moved[s.recipient], s.amount, s.status, s.created_at])
+          .sort(),
+      );
     },
   );
 });

@@ -112,7 +112,7 @@ export const expense = (group: string, members: string[], options: ExpenseOption
 
 export type BalanceRow = { member: string; currency: string; minor: string };
 export type Overview = {
-  members: { id: string; name: string; left: boolean }[];
+  members: { id: string; name: string; left: boolean; not_on_fendra: boolean }[];
   balances: BalanceRow[];
   invites: { id: string; expires: string }[];
 };

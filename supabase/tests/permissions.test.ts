@@ -31,6 +31,9 @@ type Fixture = {
   code: string;
   settlement: string;
   expenseId: string;
+  /** A person not on Fendra, at zero balance, with a personal invitation. */
+  person: string;
+  personCode: string;
 };
 
 /** A fresh group: owner, a current member, a former member, one expense, one settlement, one invitation. */
@@ -58,7 +61,19 @@ async function fixture(): Promise<Fixture> {
     amount: '100',
     currency: 'INR',
   });
-  return { group, name, invite, code, settlement, expenseId: made.id as string };
+  const { id: personId } = await mutate<{ id: string }>(owner, { op: 'add_person', group, name: 'Ravi' });
+  const personCode = inviteCode();
+  await mutate(owner, { op: 'invite_person', group, person: personId, code: personCode });
+  return {
+    group,
+    name,
+    invite,
+    code,
+    settlement,
+    expenseId: made.id as string,
+    person: personId,
+    personCode,
+  };
 }
 
 /** Someone else who is a current member of every fixture group. */
@@ -202,6 +217,45 @@ const cases: Case[] = [
     run: (c, _, f) => write(c, { op: 'reverse_settlement', group: f.group, id: f.settlement }),
     // Only its actor (here the owner) may reverse it.
     expect: by(ownerOnly),
+  },
+  {
+    name: 'add_person',
+    run: (c, _, f) => write(c, { op: 'add_person', group: f.group, name: 'Kim' }),
+    expect: by(reads),
+  },
+  {
+    name: 'rename_person',
+    run: (c, _, f) => write(c, { op: 'rename_person', group: f.group, person: f.person, name: 'Ravi K' }),
+    expect: by(reads),
+  },
+  {
+    name: 'remove_person',
+    run: (c, _, f) => write(c, { op: 'remove_person', group: f.group, person: f.person }),
+    expect: by(reads),
+  },
+  {
+    name: 'invite_person',
+    run: (c, _, f) => write(c, { op: 'invite_person', group: f.group, person: f.person, code: inviteCode() }),
+    expect: by(ownerOnly),
+  },
+  {
+    name: 'match_person',
+    run: (c, _, f) =>
+      write(c, { op: 'match_person', group: f.group, person: f.person, member: people.member.id }),
+    expect: by(ownerOnly),
+  },
+  {
+    // Holding the personal code is what entitles a caller to take the place.
+    name: 'claim_person',
+    run: (c, _, f) => write(c, { op: 'claim_person', code: f.personCode, confirm: true }),
+    expect: by(['42501', 'ok', 'ok', 'ok', 'ok']),
+  },
+  {
+    name: 'person_invite_preview',
+    run: (c, _, f) => rpc(c, 'person_invite_preview', { p_code: f.personCode }),
+    reveals: (result, f) =>
+      JSON.stringify(result).includes(f.name) && !JSON.stringify(result).includes(f.group),
+    expect: by(['42501', 'ok', 'ok', 'ok', 'ok']),
   },
   {
     name: 'void_expense',

@@ -196,9 +196,9 @@ describe('account deletion', () => {
     expect(await balanceMap(ravi, buddyLedger)).toEqual(buddyBalances);
     const { members } = await overview(meena, group);
     expect(members).toEqual([
-      { id: asha.id, name: 'Deleted member', left: true },
-      { id: ravi.id, name: 'Ravi', left: false },
-      { id: meena.id, name: 'Meena', left: false },
+      { id: asha.id, name: 'Deleted member', left: true, not_on_fendra: false },
+      { id: ravi.id, name: 'Ravi', left: false, not_on_fendra: false },
+      { id: meena.id, name: 'Meena', left: false, not_on_fendra: false },
     ]);
     const row = (await ravi.client.from('groups').select('*').eq('id', group)).data![0] as { owner: string };
     expect(row.owner).toBe(ravi.id);

@@ -66,6 +66,7 @@ const functions: Record<string, Handler> = {
   home_balances: () => ({ data: [] }),
   people_balances: () => ({ data: [] }),
   invite_preview: () => ({ data: { group_name: 'Goa Trip', inviter_name: 'Ana' } }),
+  person_invite_preview: () => ({ data: null }),
   my_profile: () => ({ data: me }),
   list_vesk_buddies: () => ({ data: [] }),
   my_buddy_code: () => ({ data: '0b4f6c1e-9a77-4d3c-8f21-5e6a7b8c9d0e' }),

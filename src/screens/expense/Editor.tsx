@@ -4,6 +4,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 
 import { useActions } from '../../data/actions';
 import type { Expense, Group, Member } from '../../data/records';
+import { toError } from '../../data/result';
 import { useRequestKey, useRun } from '../../data/useRun';
 import { formatMoney, splitMethods } from '../../ledger';
 import { randomUUID } from '../../platform/random';
@@ -20,6 +21,8 @@ import { Problem } from '../../views/Problem';
 import { ScreenFooter } from '../../ui/Screen';
 import { SelectionRow } from '../../ui/SelectionRow';
 import { SwitchRow } from '../../ui/SwitchRow';
+import { memberLabel } from '../../ui/memberLabel';
+import { AddPerson, usePersonDraft } from '../people/AddPerson';
 import { ExpenseDateTime } from './ExpenseDateTime';
 import { ExpenseDetails } from './ExpenseDetails';
 import { RemainderLine } from './RemainderLine';
@@ -71,6 +74,8 @@ export function Editor({ group, members, record }: EditorProps) {
   const { run, isBusy, error, setError } = useRun();
   // A retried change with an unchanged form keeps its key, so the backend applies it once.
   const request = useRequestKey();
+  const personDraft = usePersonDraft();
+  const personRequest = useRequestKey();
 
   const update = (change: Partial<FormFields>) => setFields((current) => ({ ...current, ...change }));
 
@@ -105,6 +110,23 @@ export function Editor({ group, members, record }: EditorProps) {
         // Replaced, not pushed: Back must not return to a form already saved.
         router.replace({ pathname: '/group/[id]', params: { id: group.id } });
       }
+    });
+
+  // Someone added here joins the split at once: the overview lists them before the promise ends.
+  const addPerson = (name: string, email: string | undefined) =>
+    void run(async () => {
+      const input = { group: group.id, name, ...(email === undefined ? {} : { email }) };
+      let added: { id: string };
+      try {
+        added = await actions.addPerson(input, personRequest.keyFor(input));
+      } catch (failure) {
+        throw new PlacedError(toError(failure).message, 'person');
+      }
+      personRequest.markApplied();
+      personDraft.reset();
+      setFields((current) =>
+        current.participants.includes(added.id) ? current : toggleParticipant(current, added.id),
+      );
     });
 
   const active = members.filter((member) => !member.left);
@@ -187,7 +209,7 @@ export function Editor({ group, members, record }: EditorProps) {
             {fields.hasSeveralPayers ? (
               active.map((member) => {
                 const isIn = fields.payers.includes(member.id);
-                const name = member.id === account ? 'You' : member.name;
+                const name = member.id === account ? 'You' : memberLabel(member);
                 return (
                   <View key={member.id} style={styles.participant}>
                     <SelectionRow
@@ -224,7 +246,7 @@ export function Editor({ group, members, record }: EditorProps) {
                   ? active.map((member) => (
                       <SelectionRow
                         key={member.id}
-                        name={member.id === account ? 'You' : member.name}
+                        name={member.id === account ? 'You' : memberLabel(member)}
                         selected={member.id === fields.payer}
                         onPress={() => update({ payer: member.id, isPayerPickerOpen: false })}
                       />
@@ -271,7 +293,7 @@ export function Editor({ group, members, record }: EditorProps) {
               return (
                 <View key={member.id} style={styles.participant}>
                   <SelectionRow
-                    name={member.name}
+                    name={memberLabel(member)}
                     selected={isIn}
                     value={shares.get(member.id)}
                     onPress={() => setFields((current) => toggleParticipant(current, member.id))}
@@ -299,6 +321,12 @@ export function Editor({ group, members, record }: EditorProps) {
               locale={profile.locale}
               testID="split-remainder"
             />
+            {group.kind === 'buddy' || group.archived ? null : (
+              <>
+                <AddPerson draft={personDraft} busy={isBusy} add={addPerson} testID="editor-add-person" />
+                <FormError error={error} at="person" testID="person-error" />
+              </>
+            )}
           </Card>
           <FormError error={error} at="split" testID="split-error" />
           {/* Failures of the save itself (the outbox, the backend) sit right above its button. */}

@@ -187,6 +187,41 @@ describe('adding an expense', () => {
     expect(mockRouter.replace).toHaveBeenCalledWith({ pathname: '/group/[id]', params: { id: trip.id } });
   });
 
+  it('adds someone not on Fendra from the participant list, who joins the split at once', async () => {
+    const ravi = 'a0000000-0000-4000-8000-000000000005';
+    let answer = { data: null as unknown, error: { message: 'Enter a name.', code: '22023' } as unknown };
+    await show({ group: trip.id }, { mutate: () => answer as { data: unknown; error: unknown } });
+    await screen.findByText('Split expense');
+    await type('Amount (INR)', '400');
+    await press('Add someone not on Fendra');
+    await type('Name', ' Ravi ');
+    await press('Add');
+    expect(await screen.findByText('Enter a name.')).toBeTruthy();
+    expect(screen.getByLabelText('Name').props.value).toBe(' Ravi ');
+
+    answer = { data: { id: ravi }, error: null };
+    mocked.overview.mockImplementation(async () => ({
+      members: [...members, { id: ravi, name: 'Ravi', left: false, not_on_fendra: true }],
+      balances: [],
+      invites: [],
+    }));
+    await press('Add');
+    expect(await screen.findByText('Ravi (not on Fendra yet)')).toBeTruthy();
+    expect(mutateCalls().map((args) => args.p_payload)).toEqual([
+      { op: 'add_person', group: trip.id, name: 'Ravi' },
+      { op: 'add_person', group: trip.id, name: 'Ravi' },
+    ]);
+    expect(within(participant('Ravi (not on Fendra yet)')).getByText('INR 100.00')).toBeTruthy();
+    await type('What was it for?', 'Dinner');
+    await press('Save expense');
+    expect(mocked.enqueue.mock.calls[0][1].participants).toEqual([
+      { member: me, weight: '1' },
+      { member: bilal, weight: '1' },
+      { member: chen, weight: '1' },
+      { member: ravi, weight: '1' },
+    ]);
+  });
+
   it.each([
     ['INR', '0.00'],
     ['JPY', '0'],

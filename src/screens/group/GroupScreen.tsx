@@ -42,7 +42,7 @@ export type LedgerTab = (typeof ledgerTabs)[number];
  */
 export type Run = (action: () => Promise<unknown>, place?: ErrorPlace) => Promise<void>;
 /** The controls whose failures are shown beside them rather than under the tabs. */
-export type ErrorPlace = 'archive' | 'leave';
+export type ErrorPlace = 'archive' | 'leave' | 'person';
 
 /** Parameters of the settlement form; only those given are passed on. */
 export type SettlementParams = { currency?: string; to?: string; minor?: string; manual?: '1' };

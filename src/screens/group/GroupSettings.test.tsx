@@ -55,7 +55,8 @@ describe('what each member sees', () => {
     settings: screen.queryByTestId('group-settings-card') !== null,
     currency: screen.queryByTestId('currency-card') !== null,
     invite: screen.queryByTestId('invite-card') !== null,
-    addBuddies: within(screen.getByTestId('members-card')).queryByRole('button') !== null,
+    addBuddies:
+      within(screen.getByTestId('members-card')).queryByRole('button', { name: 'Add Vesk Buddies' }) !== null,
     exports: query('Export CSV') !== null && query('Export JSON') !== null,
     leave: query('Leave group') !== null,
   });
@@ -344,7 +345,9 @@ describe('adding Vesk Buddies', () => {
     await waitFor(() => expect(picker.queryByRole('button', { name: 'Add Zoe' })).toBeNull());
     expect(within(screen.getByTestId('members-card')).getByText('Zoe')).toBeTruthy();
     // The Members card offers the picker again only once it is closed.
-    expect(within(screen.getByTestId('members-card')).queryByRole('button')).toBeNull();
+    expect(
+      within(screen.getByTestId('members-card')).queryByRole('button', { name: 'Add Vesk Buddies' }),
+    ).toBeNull();
 
     await fireEvent.press(picker.getByRole('button', { name: 'Done' }));
     expect(screen.queryByTestId('buddy-picker')).toBeNull();
@@ -411,5 +414,117 @@ describe('export', () => {
     await fireEvent.press(button('Export JSON'));
     expect(exportGroup).toHaveBeenLastCalledWith('g1', 'json', expect.anything());
     expect(await screen.findByText('File sharing is unavailable on this device.')).toBeTruthy();
+  });
+});
+
+describe('people not on Fendra', () => {
+  const ravi = { id: 'ravi', name: 'Ravi', left: false, not_on_fendra: true };
+  const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+
+  it('lets any member add someone by name and address, keeping the typing when refused', async () => {
+    let answer: { data?: unknown; error?: { message: string; code: string } } = {
+      error: { message: 'Ravi is already in this Crew. Choose another name.', code: '23505' },
+    };
+    backend.override['mutate:add_person'] = () => answer;
+    await openSettings({ ...me, id: 'mia' });
+    await fireEvent.press(button('Add someone not on Fendra'));
+    expect(isDisabled('Add')).toBe(true);
+    await type('Name', '  Ravi ');
+    await type('Email address (optional)', ' ravi@example.test ');
+    await fireEvent.press(button('Add'));
+    expect(await screen.findByText('Ravi is already in this Crew. Choose another name.')).toBeTruthy();
+    expect(screen.getByLabelText('Name').props.value).toBe('  Ravi ');
+    const [refused] = mutations();
+
+    answer = { data: { id: 'ravi' } };
+    await fireEvent.press(button('Add'));
+    await waitFor(() => expect(query('Add')).toBeNull());
+    const sent = mutations();
+    expect(sent[1]).toEqual({ op: 'add_person', group: 'g1', name: 'Ravi', email: 'ravi@example.test' });
+    expect(refused).toEqual(sent[1]);
+    // The same payload sent again after an unclear failure keeps its request id.
+    const requests = callsOf('mutate').map((call) => call.p_request);
+    expect(requests[0]).toBe(requests[1]);
+    expect(button('Add someone not on Fendra')).toBeTruthy();
+  });
+
+  it('sends no address when the field is left blank, and offers nothing in an archived Crew', async () => {
+    await openSettings();
+    await fireEvent.press(button('Add someone not on Fendra'));
+    await type('Name', 'Kim');
+    await fireEvent.press(button('Add'));
+    await waitFor(() => expect(mutations()).toEqual([{ op: 'add_person', group: 'g1', name: 'Kim' }]));
+    clearCaches();
+
+    backend.groups = [{ ...crew, archived: true }];
+    backend.overview.members.push(ravi);
+    await openSettings();
+    expect(query('Add someone not on Fendra')).toBeNull();
+    expect(query('Invite Ravi')).toBeNull();
+    expect(screen.getByText('Ravi · Not on Fendra yet')).toBeTruthy();
+  });
+
+  it('gives the owner a personal invitation for them, shared with its link', async () => {
+    backend.overview.members.push(ravi);
+    await openSettings();
+    expect(screen.getByText('Ravi · Not on Fendra yet')).toBeTruthy();
+    await fireEvent.press(button('Invite Ravi'));
+    const code = await waitFor(() => {
+      const shown = screen.getByLabelText(/^Invite code for Ravi /).props.children as string;
+      expect(shown).toMatch(/^[0-9a-f]{32}$/);
+      return shown;
+    });
+    expect(mutations()).toEqual([{ op: 'invite_person', group: 'g1', person: 'ravi', code }]);
+    await fireEvent.press(button('Share Ravi’s code and link'));
+    expect(shareText).toHaveBeenCalledWith(expect.stringContaining(inviteLink(code)));
+    expect((shareText as jest.Mock).mock.calls[0][0]).toMatch(/^Ravi, join my Fendra group/);
+  });
+
+  it('lets a member who is not the owner rename or remove them, but not invite or match them', async () => {
+    backend.overview.members.push(ravi);
+    await openSettings({ ...me, id: 'mia' });
+    expect(query('Invite Ravi')).toBeNull();
+    expect(query('Match Ravi')).toBeNull();
+
+    await fireEvent.press(button('Rename Ravi'));
+    await type('New name for Ravi', ' Ravi K ');
+    await fireEvent.press(button('Save name'));
+    await waitFor(() =>
+      expect(mutations()).toEqual([{ op: 'rename_person', group: 'g1', person: 'ravi', name: 'Ravi K' }]),
+    );
+    await waitFor(() => expect(screen.queryByLabelText('New name for Ravi')).toBeNull());
+
+    backend.override['mutate:remove_person'] = () => ({
+      error: { message: 'Settle Ravi’s balances before removing them.', code: '22023' },
+    });
+    await fireEvent.press(button('Remove Ravi'));
+    expect(lastDialog()).toEqual({
+      title: 'Remove Ravi?',
+      message: 'Ravi stays in past expenses as a former member. Their balances must be settled first.',
+      buttons: ['Cancel', 'Remove'],
+    });
+    await answerDialog('Remove');
+    expect(await screen.findByText('Settle Ravi’s balances before removing them.')).toBeTruthy();
+    expect(mutations()[1]).toEqual({ op: 'remove_person', group: 'g1', person: 'ravi' });
+  });
+
+  it('lets the owner say who they are among the members on Fendra, after asking', async () => {
+    backend.overview.members.push(ravi, { id: 'kim', name: 'Kim', left: false, not_on_fendra: true });
+    backend.overview.members.push({ id: 'old', name: 'Old', left: true });
+    await openSettings();
+    await fireEvent.press(button('Match Ravi'));
+    // Only current members who are on Fendra can be Ravi.
+    expect(
+      screen.getAllByRole('button', { name: /^Ravi is / }).map((b) => b.props.accessibilityLabel),
+    ).toEqual(['Ravi is Asha', 'Ravi is Mia']);
+    await fireEvent.press(button('Ravi is Mia'));
+    expect(lastDialog()).toMatchObject({ title: 'Ravi is Mia?', buttons: ['Cancel', 'Confirm'] });
+    await answerDialog('Cancel');
+    expect(mutations()).toEqual([]);
+    await fireEvent.press(button('Ravi is Mia'));
+    await answerDialog('Confirm');
+    await waitFor(() =>
+      expect(mutations()).toEqual([{ op: 'match_person', group: 'g1', person: 'ravi', member: 'mia' }]),
+    );
   });
 });

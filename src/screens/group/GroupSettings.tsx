@@ -4,7 +4,8 @@ import { Text, View } from 'react-native';
 
 import type { Actions } from '../../data/actions';
 import { useCrewBuddies } from '../../data/buddies';
-import type { Group, GroupOverview } from '../../data/records';
+import { useRequestKey } from '../../data/useRun';
+import type { Group, GroupOverview, Member } from '../../data/records';
 import { exportGroup, type ExportFormat } from '../../export/exportGroup';
 import { currencyCodes } from '../../ledger';
 import { shareText } from '../../platform/share';
@@ -21,11 +22,16 @@ import { Problem } from '../../views/Problem';
 import { Row } from '../../ui/Row';
 import { usePalette } from '../../ui/theme';
 import type { ErrorPlace, Run } from './GroupScreen';
-import { inviteCode, inviteMessage } from './invite';
+import { AddPerson, usePersonDraft } from '../people/AddPerson';
+import { inviteCode, inviteMessage, personInviteMessage } from './invite';
 import { formatDate, memberRole, roles } from './ledgerView';
 import { randomBytes } from '../../platform/random';
 
 export type CreatedInvite = { id: string; code: string };
+/** The personal invitation last made for someone not on Fendra, with their name as it was. */
+export type PersonInvite = { person: string; name: string; code: string };
+/** A rename of someone not on Fendra being typed. */
+export type PersonRename = { person: string; name: string };
 /** A currency chosen but not saved, with the group currency the user saw when choosing it. */
 export type PendingCurrency = { value: string; expected: string };
 
@@ -38,7 +44,22 @@ export function useSettingsState() {
   const [pendingCurrency, setPendingCurrency] = useState<PendingCurrency>();
   // Rows read so far by a running export; large ledgers take several page reads.
   const [exportedRows, setExportedRows] = useState<number>();
+  const personDraft = usePersonDraft();
+  // Adding the same person again after an unclear failure adds them once.
+  const personRequest = useRequestKey();
+  const [personInvite, setPersonInvite] = useState<PersonInvite>();
+  const [personRename, setPersonRename] = useState<PersonRename>();
+  // The person whose "… is {member}" choices are shown.
+  const [matching, setMatching] = useState<string>();
   return {
+    personDraft,
+    personRequest,
+    personInvite,
+    setPersonInvite,
+    personRename,
+    setPersonRename,
+    matching,
+    setMatching,
     exportedRows,
     setExportedRows,
     pickerOpen,
@@ -84,6 +105,51 @@ export function settingsActions(state: SettingsState, deps: SettingsDeps) {
   };
 
   return {
+    addPerson: (name: string, email: string | undefined) =>
+      void run(async () => {
+        const input = { group: group.id, name, ...(email === undefined ? {} : { email }) };
+        await ledger.addPerson(input, state.personRequest.keyFor(input));
+        state.personRequest.markApplied();
+        state.personDraft.reset();
+      }, 'person'),
+    invitePerson: (member: Member) =>
+      void run(async () => {
+        const code = inviteCode(randomBytes(16));
+        await ledger.invitePerson({ group: group.id, person: member.id, code });
+        state.setPersonInvite({ person: member.id, name: member.name, code });
+      }),
+    sharePerson: async (invite: PersonInvite) => {
+      setError(undefined);
+      try {
+        await shareText(personInviteMessage(invite.code, invite.name));
+      } catch (failure) {
+        setError(failure);
+      }
+    },
+    renamePerson: () =>
+      void run(async () => {
+        const rename = state.personRename;
+        if (!rename) return;
+        await ledger.renamePerson({ group: group.id, person: rename.person, name: rename.name.trim() });
+        state.setPersonRename(undefined);
+      }),
+    removePerson: (member: Member) =>
+      confirm(
+        `Remove ${member.name}?`,
+        `${member.name} stays in past expenses as a former member. Their balances must be settled first.`,
+        () => void run(() => ledger.removePerson({ group: group.id, person: member.id })),
+        'Remove',
+      ),
+    matchPerson: (person: Member, member: Member) =>
+      confirm(
+        `${person.name} is ${member.name}?`,
+        `Every expense, share, settlement and balance of ${person.name} moves to ${member.name}. This can’t be undone.`,
+        () =>
+          void run(async () => {
+            await ledger.matchPerson({ group: group.id, person: person.id, member: member.id });
+            state.setMatching(undefined);
+          }),
+      ),
     openBuddyPicker: () => {
       state.setJustAdded(undefined);
       state.setPickerOpen(true);
@@ -197,9 +263,27 @@ export function GroupSettings({ group, overview, busy, state, actions, placedErr
         {canAddBuddies && !state.pickerOpen ? (
           <Button label="Add Vesk Buddies" onPress={actions.openBuddyPicker} />
         ) : null}
-        {overview.members.map((member) => (
-          <Label key={member.id}>{`${member.name}${memberRole(member, group.owner)}`}</Label>
-        ))}
+        {overview.members.map((member) =>
+          member.not_on_fendra && !member.left && open ? (
+            <PersonRow
+              key={member.id}
+              person={member}
+              members={overview.members}
+              isOwner={owner}
+              busy={busy}
+              state={state}
+              actions={actions}
+            />
+          ) : (
+            <Label key={member.id}>{`${member.name}${memberRole(member, group.owner)}`}</Label>
+          ),
+        )}
+        {open && !buddy ? (
+          <>
+            <AddPerson draft={state.personDraft} busy={busy} add={actions.addPerson} />
+            <FormError error={errorAt('person')} testID="person-error" />
+          </>
+        ) : null}
       </Card>
 
       {owner && !buddy ? (
@@ -345,5 +429,103 @@ function BuddyPicker({ group, busy, justAdded, state, actions }: BuddyPickerProp
       ))}
       <Button label="Done" variant="quiet" disabled={busy} onPress={() => state.setPickerOpen(false)} />
     </Card>
+  );
+}
+
+type PersonRowProps = {
+  person: Member;
+  members: readonly Member[];
+  isOwner: boolean;
+  busy: boolean;
+  state: SettingsState;
+  actions: SettingsActions;
+};
+
+/**
+ * Someone not on Fendra in the members card, with what can be done about them: their own
+ * invitation (the owner), a new name, removal, and for the owner, matching them to a member who
+ * joined by the Crew's code.
+ */
+function PersonRow({ person, members, isOwner, busy, state, actions }: PersonRowProps) {
+  const palette = usePalette();
+  const rename = state.personRename?.person === person.id ? state.personRename : undefined;
+  const invite = state.personInvite?.person === person.id ? state.personInvite : undefined;
+  const onFendra = members.filter((member) => !member.left && !member.not_on_fendra);
+  return (
+    <View style={{ gap: 8 }} testID={`person-${person.id}`}>
+      <Label>{`${person.name}${memberRole(person, '')}`}</Label>
+      <Row>
+        {isOwner ? (
+          <Button
+            label={`Invite ${person.name}`}
+            disabled={busy}
+            onPress={() => actions.invitePerson(person)}
+          />
+        ) : null}
+        <Button
+          label={`Rename ${person.name}`}
+          onPress={() => state.setPersonRename(rename ? undefined : { person: person.id, name: person.name })}
+        />
+        <Button
+          label={`Remove ${person.name}`}
+          variant="danger"
+          disabled={busy}
+          onPress={() => actions.removePerson(person)}
+        />
+        {isOwner && onFendra.length > 0 ? (
+          <Button
+            label={`Match ${person.name}`}
+            selected={state.matching === person.id}
+            onPress={() => state.setMatching(state.matching === person.id ? undefined : person.id)}
+          />
+        ) : null}
+      </Row>
+      {invite ? (
+        <>
+          <Text
+            selectable
+            accessibilityLabel={`Invite code for ${invite.name} ${invite.code}`}
+            style={{ color: palette.text, fontFamily: 'monospace', fontSize: 16 }}
+          >
+            {invite.code}
+          </Text>
+          <Button
+            label={`Share ${invite.name}’s code and link`}
+            onPress={() => void actions.sharePerson(invite)}
+          />
+        </>
+      ) : null}
+      {rename ? (
+        <>
+          <Field
+            label={`New name for ${person.name}`}
+            value={rename.name}
+            onChangeText={(name) => state.setPersonRename({ person: person.id, name })}
+            maxLength={80}
+            autoCapitalize="words"
+          />
+          <Button
+            label="Save name"
+            disabled={busy || rename.name.trim() === ''}
+            onPress={actions.renamePerson}
+          />
+        </>
+      ) : null}
+      {state.matching === person.id ? (
+        <>
+          <Label tone="muted">{`Who is ${person.name}? Their place moves to that member.`}</Label>
+          <Row>
+            {onFendra.map((member) => (
+              <Button
+                key={member.id}
+                label={`${person.name} is ${member.name}`}
+                disabled={busy}
+                onPress={() => actions.matchPerson(person, member)}
+              />
+            ))}
+          </Row>
+        </>
+      ) : null}
+    </View>
   );
 }

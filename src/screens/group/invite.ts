@@ -14,3 +14,12 @@ export function inviteMessage(code: string): string {
     `If the link doesn’t open, install ${brand.name}, sign in, then enter ${code} from Crews.`,
   ].join('\n');
 }
+
+/** The share text of a personal invitation: whoever joins through it takes `name`'s place. */
+export function personInviteMessage(code: string, name: string): string {
+  return [
+    `${name}, join my ${brand.name} group: your share of our expenses is waiting for you.`,
+    inviteLink(code),
+    `If the link doesn’t open, install ${brand.name}, sign in, then enter ${code} from Crews.`,
+  ].join('\n');
+}

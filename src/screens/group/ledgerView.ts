@@ -135,6 +135,7 @@ export function canReverse(
 /** The role shown after a member's name in the members card. */
 export function memberRole(member: Member, owner: string): string {
   if (member.left) return ' · Former member';
+  if (member.not_on_fendra) return ' · Not on Fendra yet';
   return member.id === owner ? ' · Owner' : '';
 }
 

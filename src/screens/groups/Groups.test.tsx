@@ -235,6 +235,33 @@ describe('joining a Crew', () => {
   });
 });
 
+describe('joining through a personal invitation', () => {
+  it('asks “I am Ravi” first, then takes Ravi’s place', async () => {
+    steer('person_invite_preview').mockResolvedValue({
+      group_name: 'Goa trip',
+      inviter_name: 'Ana',
+      name: 'Ravi',
+      email_matches: false,
+    });
+    rpc.mockResolvedValue({ data: { group: 'g1' }, error: null });
+    await showGroups();
+    await fireEvent.press(screen.getByRole('button', { name: 'Join group' }));
+    await fireEvent.changeText(form().getByLabelText('Invite link or code'), code);
+    await fireEvent.press(form().getByRole('button', { name: 'Join' }));
+    expect(
+      await form().findByText(
+        'Ana added Ravi to Goa trip. Joining takes Ravi’s place: their expenses and balances become yours.',
+      ),
+    ).toBeTruthy();
+    expect(mutateCalls()).toEqual([]);
+    await fireEvent.press(form().getByRole('button', { name: 'I am Ravi' }));
+    await waitFor(() =>
+      expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/group/[id]', params: { id: 'g1' } }),
+    );
+    expect(mutateCalls().map(([payload]) => payload)).toEqual([{ op: 'claim_person', code, confirm: true }]);
+  });
+});
+
 describe('the action param', () => {
   it('opens the requested form at once, empties the param and opens it again on the next request', async () => {
     mockParams.action = 'join';

@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import { useActions } from '../../data/actions';
 import { useGroups } from '../../data/groups';
 import { useHomeBalances } from '../../data/overview';
+import { type InvitePreview, personalInvite } from '../../data/invites';
 import { noData } from '../../data/result';
 import { useRequestKey, useRun } from '../../data/useRun';
 import { currencyCodes } from '../../ledger';
@@ -47,6 +48,9 @@ export function Groups() {
   const [kind, setKind] = useState<CrewKind>('trip');
   const [currency, setCurrency] = useState(profile.currency);
   const [inviteText, setInviteText] = useState('');
+  // A personal invitation found behind the typed code: joining takes that person's place, once the
+  // user confirms being them.
+  const [personal, setPersonal] = useState<{ code: string; preview: InvitePreview }>();
   const { run, isBusy, error, setError } = useRun();
   const request = useRequestKey();
 
@@ -82,15 +86,29 @@ export function Groups() {
       } else {
         const code = findInvite(inviteText, brand.scheme);
         if (code === undefined) throw new Error(codeMissing);
-        answer = await ledger.joinGroup({ code }, request.keyFor({ op: 'join_group', code }));
+        const person = personal?.code === code ? personal.preview.person : undefined;
+        if (person) {
+          answer = await ledger.claimPerson({ code, confirm: !person.email_matches });
+        } else {
+          const found = await personalInvite(code);
+          if (found) {
+            setPersonal({ code, preview: found });
+            return;
+          }
+          answer = await ledger.joinGroup({ code }, request.keyFor({ op: 'join_group', code }));
+        }
       }
       if (typeof answer?.group !== 'string' || answer.group === '') throw new Error(noData);
       request.markApplied();
       setMode('list');
       setName('');
       setInviteText('');
+      setPersonal(undefined);
       router.push({ pathname: '/group/[id]', params: { id: answer.group } });
     });
+
+  const shownPerson =
+    personal && personal.code === findInvite(inviteText, brand.scheme) ? personal.preview.person : undefined;
 
   const rows = groups.data ? crewRows(groups.data, balances.data ?? [], profile.locale) : undefined;
 
@@ -124,12 +142,23 @@ export function Groups() {
                 autoCapitalize="none"
                 autoCorrect={false}
               />
+              {shownPerson ? (
+                <Label testID="personal-invite">
+                  {`${personal?.preview.inviter_name} added ${shownPerson.name} to ${personal?.preview.group_name}. Joining takes ${shownPerson.name}’s place: their expenses and balances become yours.`}
+                </Label>
+              ) : null}
             </>
           )}
           {error !== undefined ? <Problem error={error} /> : null}
           <Row>
             <Button
-              label={mode === 'create' ? 'Create' : 'Join'}
+              label={
+                mode === 'create'
+                  ? 'Create'
+                  : shownPerson && !shownPerson.email_matches
+                    ? `I am ${shownPerson.name}`
+                    : 'Join'
+              }
               variant="primary"
               disabled={isBusy}
               onPress={() => void save()}

@@ -33,10 +33,11 @@ import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';
 import { Row } from '../../ui/Row';
 import { Screen } from '../../ui/Screen';
+import { memberLabel } from '../../ui/memberLabel';
 import { usePalette } from '../../ui/theme';
 import { Problem } from '../../views/Problem';
 import { ImportProgressBar } from './ImportProgressBar';
-import { addPeople, canAddPeople, newPeopleMessage } from './newPeople';
+import { addPeople } from './newPeople';
 
 type Chosen = { name: string; bytes: Uint8Array; hash: string; file: ImportFile };
 
@@ -94,7 +95,12 @@ export function ImportScreen() {
     if (!target) return [{ id: account, name: profile.name, isSelf: true }];
     return (overview.data?.members ?? [])
       .filter((member) => !member.left)
-      .map((member) => ({ id: member.id, name: member.name, isSelf: member.id === account }));
+      .map((member) => ({
+        id: member.id,
+        name: member.name,
+        isSelf: member.id === account,
+        isNotOnFendra: member.not_on_fendra === true,
+      }));
   }, [target, overview.data, account, profile.name]);
 
   const isDone = progress?.state === 'done';
@@ -118,7 +124,7 @@ export function ImportScreen() {
   const file = chosen?.file;
   const summary = file ? summarize(file) : undefined;
   const lines = file ? totalLines(file) : [];
-  const blocked = file ? blockers(file, matches, candidates, canAddPeople, newPeopleMessage) : [];
+  const blocked = file ? blockers(file, matches, candidates) : [];
   if (file && !target && crewName.trim() === '') blocked.push('Enter a Crew name.');
   const nameOf = (key: string) => {
     const match = matches[key];
@@ -126,7 +132,8 @@ export function ImportScreen() {
       const candidate = candidates.find((c) => c.id === match.member);
       return candidate?.isSelf ? 'You' : (candidate?.name ?? 'Member');
     }
-    return match?.name ?? file?.people.find((person) => person.key === key)?.name ?? 'Person';
+    if (match?.kind === 'new') return `${match.name.trim() || 'Unnamed'} (new)`;
+    return file?.people.find((person) => person.key === key)?.name ?? 'Person';
   };
 
   const start = () =>
@@ -144,7 +151,7 @@ export function ImportScreen() {
         group = answer.group;
       }
       const key = await importKey(chosen.hash, group);
-      const members = await addPeople(actions, group, key, file.people, matches);
+      const members = await addPeople(actions, group, chosen.hash, file.people, matches);
       const id = derivedId(key, 0);
       await actions.startImport({ id, group, rows: wireRows(file.entries, members, key) });
       setStarted({ id, group, name });
@@ -253,13 +260,13 @@ export function ImportScreen() {
                   <Choices
                     options={options}
                     value={match?.kind === 'member' ? match.member : 'new'}
-                    label={(option) =>
-                      option === 'new'
-                        ? 'New person'
-                        : candidates.find((c) => c.id === option)?.isSelf
-                          ? 'You'
-                          : (candidates.find((c) => c.id === option)?.name ?? 'Member')
-                    }
+                    label={(option) => {
+                      if (option === 'new') return 'New person';
+                      const candidate = candidates.find((c) => c.id === option);
+                      if (!candidate) return 'Member';
+                      if (candidate.isSelf) return 'You';
+                      return memberLabel({ name: candidate.name, not_on_fendra: candidate.isNotOnFendra });
+                    }}
                     onChange={(option) =>
                       setMatches((shown) => ({
                         ...shown,
@@ -274,7 +281,7 @@ export function ImportScreen() {
                     <Field
                       label={`Name for ${person.name}`}
                       value={match.name}
-                      maxLength={40}
+                      maxLength={80}
                       onChangeText={(text) =>
                         setMatches((shown) => ({ ...shown, [person.key]: { kind: 'new', name: text } }))
                       }
@@ -289,18 +296,19 @@ export function ImportScreen() {
             <Label tone="heading">Totals after import</Label>
             {lines.length === 0 ? <Label tone="muted">Everyone is settled up.</Label> : null}
             {lines.map((line) => {
-              const after = formatMoney(line.after, line.currency, profile.locale);
-              const text =
-                line.expected === undefined
-                  ? `${nameOf(line.person)}: ${after}`
-                  : `${nameOf(line.person)}: ${after} · file: ${formatMoney(line.expected, line.currency, profile.locale)}`;
+              const tone = line.isMismatch ? { color: palette.danger } : undefined;
               return (
-                <Label
-                  key={`${line.person}-${line.currency}`}
-                  style={line.isMismatch ? { color: palette.danger } : undefined}
-                >
-                  {line.isMismatch ? `${text} · differs` : text}
-                </Label>
+                <View key={`${line.person}-${line.currency}`} style={styles.total}>
+                  <Label style={tone}>{nameOf(line.person)}</Label>
+                  <Label
+                    style={tone}
+                  >{`After import: ${formatMoney(line.after, line.currency, profile.locale)}`}</Label>
+                  {line.expected !== undefined ? (
+                    <Label style={tone}>
+                      {`In the file: ${formatMoney(line.expected, line.currency, profile.locale)}${line.isMismatch ? ' · differs' : ''}`}
+                    </Label>
+                  ) : null}
+                </View>
               );
             })}
           </Card>
@@ -339,4 +347,5 @@ export function ImportScreen() {
 
 const styles = StyleSheet.create({
   person: { gap: 6, paddingVertical: 4 },
+  total: { paddingVertical: 4 },
 });

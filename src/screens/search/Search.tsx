@@ -16,6 +16,7 @@ import { Field } from '../../ui/Field';
 import { Label } from '../../ui/Label';
 import { Problem } from '../../views/Problem';
 import { PagedList } from '../../views/PagedList';
+import { memberLabel } from '../../ui/memberLabel';
 import { Screen } from '../../ui/Screen';
 import { SearchDay } from './SearchDay';
 import { searchFilter } from './searchFilter';
@@ -37,7 +38,10 @@ export function Search() {
   const groupList = groups.data ?? [];
   const names = useLedgerNames(account);
   const members = group !== '' ? (overview.data?.members ?? []) : [];
-  const memberNames = new Map(members.map((entry) => [entry.id, entry.name]));
+  // Former members read by name alone here, as before; people not on Fendra yet are marked.
+  const memberNames = new Map(
+    members.map((entry) => [entry.id, entry.not_on_fendra && !entry.left ? memberLabel(entry) : entry.name]),
+  );
 
   const apply = () => {
     const result = searchFilter({ title, group, member, category, from, through });

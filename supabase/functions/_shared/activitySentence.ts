@@ -19,6 +19,12 @@ const sentences: Record<string, string> = {
   reverse_settlement: 'reversed a settlement',
   import_file: 'imported expenses from a file',
   delete_account: 'deleted their account',
+  // People not on Fendra yet: the event's label is the person's name.
+  add_person: 'added someone not on Fendra',
+  rename_person: 'renamed someone not on Fendra',
+  remove_person: 'removed someone not on Fendra',
+  claim_person: 'joined in the place kept for them',
+  match_person: 'matched someone not on Fendra to a member',
   // Vesk Buddy notifications: said to the person they concern.
   request_vesk_buddy: 'sent you a Vesk Buddy request',
   accept_vesk_buddy: 'accepted your Vesk Buddy request',
