@@ -124,6 +124,12 @@ describe('importing a file', () => {
       await ana.page.screenshot({ path: join(shots, `import-balances-${scheme}.png`), fullPage: true });
       await ledger.openTab('Activity');
       await ledger.root.getByText('Ana imported 450 expenses from a file').waitFor();
+      await ledger.openTab('Expenses');
+      await ledger.root
+        .getByRole('button', { name: /^(Dinner|Hotel) \d+/ })
+        .first()
+        .click();
+      await ana.page.getByTestId('expense-imported').filter({ hasText: 'Imported from a file' }).waitFor();
 
       for (const person of [ana, ben, chitra]) await person.context.close();
     },
