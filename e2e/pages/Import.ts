@@ -25,6 +25,6 @@ export class ImportPage {
   }
 
   importButton() {
-    return this.root.getByRole('button', { name: /^Import [\d,]+ rows$/ });
+    return this.root.getByRole('button', { name: /^Import [\d,]+ rows?$/ });
   }
 }

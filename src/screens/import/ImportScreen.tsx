@@ -55,6 +55,7 @@ export function crewNameOf(fileName: string): string {
 }
 
 const count = (value: number, locale: string) => new Intl.NumberFormat(locale).format(value);
+const rows = (value: number, locale: string) => `${count(value, locale)} ${value === 1 ? 'row' : 'rows'}`;
 
 /** The most used currency of the file, for a new Crew's currency. */
 function mainCurrency(file: ImportFile, fallback: string): string {
@@ -179,7 +180,7 @@ export function ImportScreen() {
           ) : null}
           {progress && progress.refused.length > 0 ? (
             <>
-              <Label tone="muted">{`${count(progress.refused.length, profile.locale)} rows were refused by the ledger:`}</Label>
+              <Label tone="muted">{`Refused by the ledger: ${rows(progress.refused.length, profile.locale)}`}</Label>
               {progress.refused.slice(0, listedRefusals).map((row, i) => (
                 <Label key={i}>{row.line === null ? row.message : `Line ${row.line}: ${row.message}`}</Label>
               ))}
@@ -223,8 +224,8 @@ export function ImportScreen() {
           ) : null}
           <Card testID="import-found">
             <Label tone="heading">{chosen?.name}</Label>
-            <Label>{`${count(summary.rows, profile.locale)} rows found`}</Label>
-            <Label>{`${count(summary.refused, profile.locale)} rows refused`}</Label>
+            <Label>{`${rows(summary.rows, profile.locale)} found`}</Label>
+            <Label>{`${rows(summary.refused, profile.locale)} refused`}</Label>
             {summary.first && summary.last ? (
               <Label>{`From ${formatTimestamp(summary.first, profile.locale, dayOptions)} to ${formatTimestamp(summary.last, profile.locale, dayOptions)}`}</Label>
             ) : null}
@@ -325,7 +326,7 @@ export function ImportScreen() {
           {error !== undefined ? <Problem error={error} /> : null}
           <Row>
             <Button
-              label={isBusy ? 'Importing…' : `Import ${count(summary.rows, profile.locale)} rows`}
+              label={isBusy ? 'Importing…' : `Import ${rows(summary.rows, profile.locale)}`}
               variant="primary"
               disabled={isBusy || blocked.length > 0}
               onPress={() => void start()}
