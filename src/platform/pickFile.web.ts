@@ -9,7 +9,10 @@ export function pickFile(): Promise<PickedFile | null> {
     input.accept = '.csv,.json,.txt,text/csv,application/json,text/plain';
     input.style.display = 'none';
     input.setAttribute('aria-label', 'Import file');
+    let isDone = false;
     const done = (value: PickedFile | null) => {
+      if (isDone) return;
+      isDone = true;
       input.remove();
       resolve(value);
     };
@@ -19,6 +22,16 @@ export function pickFile(): Promise<PickedFile | null> {
       done({ name: file.name, size: file.size, read: async () => new Uint8Array(await file.arrayBuffer()) });
     });
     input.addEventListener('cancel', () => done(null));
+    // Browsers without the cancel event: the page gets its focus back with no file chosen. The change
+    // event can come just after the focus, hence the wait.
+    window.addEventListener(
+      'focus',
+      () =>
+        setTimeout(() => {
+          if (!input.files?.length) done(null);
+        }, 1500),
+      { once: true },
+    );
     document.body.appendChild(input);
     input.click();
   });

@@ -159,6 +159,13 @@ export function ImportScreen() {
     });
 
   if (target && (overview.isPending || groups.isPending)) return <Loading />;
+  if (target && overview.isError) {
+    return (
+      <Screen testID="import-screen">
+        <Problem error={overview.error} retry={() => void overview.refetch()} />
+      </Screen>
+    );
+  }
 
   if (started) {
     const total = progress?.total ?? file?.entries.length ?? 0;
