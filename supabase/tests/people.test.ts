@@ -124,9 +124,14 @@ describe('adding someone not on Fendra', () => {
       'a person of that name',
       { name: ' RAVI ' },
       '23505',
-      'RAVI is already in this Crew. Choose another name.',
+      'This Crew already has a member called RAVI. Choose another name.',
     ],
-    ['a member of that name', { name: 'ana' }, '23505', 'ana is already in this Crew. Choose another name.'],
+    [
+      'a member of that name',
+      { name: 'ana' },
+      '23505',
+      'This Crew already has a member called ana. Choose another name.',
+    ],
     [
       'an e-mail address that is none',
       { name: 'Kim', email: 'kim at home' },
@@ -176,7 +181,7 @@ describe('renaming and removing', () => {
     expect((await members(ana, group)).find((m) => m.id === ravi)?.name).toBe('ravi k');
     expect(await refusal(mutate(bo, { op: 'rename_person', group, person: ravi, name: 'KIM' }))).toEqual({
       code: '23505',
-      message: 'KIM is already in this Crew. Choose another name.',
+      message: 'This Crew already has a member called KIM. Choose another name.',
     });
     // A real member is no person to rename here.
     expect(await refusal(mutate(bo, { op: 'rename_person', group, person: ana.id, name: 'X' }))).toEqual({
@@ -226,11 +231,11 @@ describe('renaming and removing', () => {
     ).toMatchObject({ code: '22023' });
     expect(await refusal(mutate(ana, { op: 'remove_person', group, person: ravi }))).toEqual({
       code: '22023',
-      message: 'Ravi was removed from this Crew.',
+      message: 'The Crew no longer has Ravi: they were removed.',
     });
     expect(
       await refusal(mutate(ana, { op: 'invite_person', group, person: ravi, code: inviteCode() })),
-    ).toEqual({ code: '22023', message: 'Ravi was removed from this Crew.' });
+    ).toEqual({ code: '22023', message: 'The Crew no longer has Ravi: they were removed.' });
     // The name is free again for someone new.
     await addPerson(ana, group, 'Ravi');
   });
@@ -395,7 +400,7 @@ describe('taking their place', () => {
     expect(await refusal(mutate(ana, { op: 'match_person', group, person: ravi, member: kumar.id }))).toEqual(
       {
         code: '22023',
-        message: 'Ravi has already joined Fendra.',
+        message: 'Someone has already taken the place of Ravi.',
       },
     );
     expect(await refusal(mutate(outsider, { op: 'claim_person', code: personal, confirm: true }))).toEqual({

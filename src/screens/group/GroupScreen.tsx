@@ -219,7 +219,12 @@ function Ledger(props: LedgerProps) {
             onRecordPayment={(currency, to, minor) => settlement({ currency, to, minor })}
           />
         ) : null}
-        {tab === 'Insights' ? <Insights group={group.id} /> : null}
+        {tab === 'Insights' ? (
+          <Insights
+            group={group.id}
+            notOnFendra={new Set(members.filter((member) => member.not_on_fendra).map((member) => member.id))}
+          />
+        ) : null}
         {tab === 'Settings' ? (
           <GroupSettings
             group={group}

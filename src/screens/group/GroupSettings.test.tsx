@@ -423,7 +423,7 @@ describe('people not on Fendra', () => {
 
   it('lets any member add someone by name and address, keeping the typing when refused', async () => {
     let answer: { data?: unknown; error?: { message: string; code: string } } = {
-      error: { message: 'Ravi is already in this Crew. Choose another name.', code: '23505' },
+      error: { message: 'This Crew already has a member called Ravi. Choose another name.', code: '23505' },
     };
     backend.override['mutate:add_person'] = () => answer;
     await openSettings({ ...me, id: 'mia' });
@@ -432,7 +432,9 @@ describe('people not on Fendra', () => {
     await type('Name', '  Ravi ');
     await type('Email address (optional)', ' ravi@example.test ');
     await fireEvent.press(button('Add'));
-    expect(await screen.findByText('Ravi is already in this Crew. Choose another name.')).toBeTruthy();
+    expect(
+      await screen.findByText('This Crew already has a member called Ravi. Choose another name.'),
+    ).toBeTruthy();
     expect(screen.getByLabelText('Name').props.value).toBe('  Ravi ');
     const [refused] = mutations();
 

@@ -21,7 +21,11 @@ import {
   type Insights as InsightsRecord,
 } from './insightsData';
 
-export type InsightsProps = { group: string };
+export type InsightsProps = {
+  group: string;
+  /** The members who are not on Fendra yet, marked so in the tables. */
+  notOnFendra?: ReadonlySet<string>;
+};
 
 // The chart library is about a fifth of the web bundle and only this tab draws with it, so it loads
 // when the tab first opens rather than at every start. The figures and tables show meanwhile.
@@ -37,7 +41,7 @@ const timeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC'
  * months and what each member paid against their share, each chart with a table a screen reader
  * reads. The figures are the backend's aggregate; no expense is loaded for them.
  */
-export function Insights({ group }: InsightsProps) {
+export function Insights({ group, notOnFendra }: InsightsProps) {
   const { account, profile } = useCurrent();
   const [zone] = useState(timeZone);
   const query = useGroupInsights<InsightsRecord>(account, group, zone);
@@ -55,7 +59,15 @@ export function Insights({ group }: InsightsProps) {
   return (
     <>
       {currencies.map((figures) => (
-        <CurrencyCard key={figures.currency} months={months} figures={figures} locale={profile.locale} />
+        <CurrencyCard
+          key={figures.currency}
+          months={months}
+          figures={{
+            ...figures,
+            members: figures.members.map((row) => ({ ...row, not_on_fendra: notOnFendra?.has(row.member) })),
+          }}
+          locale={profile.locale}
+        />
       ))}
     </>
   );

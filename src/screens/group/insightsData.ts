@@ -15,7 +15,15 @@ export type CurrencyInsights = {
   currency: string;
   total: string;
   categories: { month: string; category: string; minor: string }[];
-  members: { member: string; name: string; left: boolean; paid: string; share: string }[];
+  /** `not_on_fendra` is the screen's, from the group's members. */
+  members: {
+    member: string;
+    name: string;
+    left: boolean;
+    not_on_fendra?: boolean;
+    paid: string;
+    share: string;
+  }[];
 };
 
 // Two sets of five hues, told apart by colour-blind readers as well: one set for each mode, each

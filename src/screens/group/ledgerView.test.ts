@@ -46,9 +46,11 @@ describe('balance tables', () => {
     ['asha', '1200', 'Asha · is owed'],
     ['ravi', '-300', 'Ravi (former member) · owes'],
     ['mia', '0', 'Mia · settled'],
+    ['kim', '-300', 'Kim (not on Fendra yet) · owes'],
   ])('describes %s with %s', (id, minor, start) => {
     const [table] = balanceTables([{ member: id, currency: 'INR', minor }]);
-    const member = members.find((m) => m.id === id)!;
+    const kim: Member = { id: 'kim', name: 'Kim', left: false, not_on_fendra: true };
+    const member = [...members, kim].find((m) => m.id === id)!;
     const magnitude = minor.replace('-', '');
     expect(balanceLine(member, table, 'en-IN')).toBe(`${start} ${formatMoney(magnitude, 'INR', 'en-IN')}`);
   });

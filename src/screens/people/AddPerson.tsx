@@ -52,8 +52,8 @@ export function AddPerson({ draft, busy, add, testID = 'add-person' }: AddPerson
     <View style={styles.form} testID={`${testID}-form`}>
       <Label tone="heading">{addPersonLabel}</Label>
       <Label tone="muted">
-        They can split expenses at once. With their e-mail address, signing in with it lets them take their
-        place.
+        Split with them at once, and invite them to take their place later. Whoever signs in with the email
+        address given here need not confirm who they are.
       </Label>
       <Field
         label="Name"

@@ -106,7 +106,9 @@ export function SettlementForm({
   // A recipient who leaves while the form is open keeps the name they were chosen under.
   const [chosenName, setChosenName] = useState(() => nameOf(to) ?? '');
 
-  const isUpiShown = isPaid && currency === 'INR';
+  // Someone not on Fendra yet has no UPI ID to pay: the payment is only recorded.
+  const isRecipientOnFendra = !members.find((member) => member.id === recipient)?.not_on_fendra;
+  const isUpiShown = isPaid && currency === 'INR' && isRecipientOnFendra;
   const upi = useRecipientUpi(account, group, isUpiShown ? recipient : undefined);
   const isLookingUp = upi.isFetching && typedUpi === undefined;
   const upiText = typedUpi ?? (upi.isError ? '' : (upi.data ?? ''));

@@ -407,6 +407,16 @@ describe('Recording a payment received', () => {
     expect(await screen.findByText('Payment from Deleted member')).toBeTruthy();
   });
 
+  it('offers no UPI hand-off to someone not on Fendra yet, and records the payment to them', async () => {
+    const overview = owing(0, 30000);
+    overview.members[2] = { ...overview.members[2], name: 'Ravi', not_on_fendra: true };
+    mocked.overview.mockResolvedValue(overview);
+    await open('/settlement?group=g1&to=u-bela');
+    expect(await screen.findByRole('button', { name: 'Ravi (not on Fendra yet)' })).toBeSelected();
+    expect(screen.queryByText('Pay with UPI')).toBeNull();
+    expect(mocked.lookup).not.toHaveBeenCalled();
+  });
+
   it('starts someone who is owed and owes nothing on "I was paid", and switches sides', async () => {
     mocked.overview.mockResolvedValue(owedToMe);
     await open('/settlement?group=g1');
