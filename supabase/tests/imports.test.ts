@@ -136,6 +136,26 @@ describe('importing a file', () => {
     });
   });
 
+  it('imports a translated file in three currencies into people not on Fendra, with the file’s totals', async () => {
+    const group = await crew(ana);
+    const bytes = fixture('translated-eur-jpy-kwd.csv');
+    const file = read(bytes);
+    const members: Record<string, string> = {};
+    for (const p of file.people) {
+      members[p.key] = (await mutate<{ id: string }>(ana, { op: 'add_person', group, name: p.name })).id;
+    }
+    expect(await importInto(ana, group, bytes, members)).toMatchObject({ imported: 4, refused: [] });
+    for (const currency of ['EUR', 'JPY', 'KWD']) {
+      const expected = (file.totals ?? [])
+        .filter((total) => total.currency === currency)
+        .map((total) => [members[total.person], total.minor.toString()]);
+      expect(await balanceMap(ana, group, currency)).toEqual(Object.fromEntries(expected));
+    }
+    // The group keeps its own currency, whatever the rows were in.
+    const { data } = await ana.client.from('groups').select('currency').eq('id', group);
+    expect(data).toEqual([{ currency: 'INR' }]);
+  });
+
   it('lists a row the ledger refuses and writes the rest of its batch', async () => {
     const group = await crew(ana, [ben]);
     const bytes = new TextEncoder().encode(
