@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -22,6 +23,7 @@ import {
   person,
   refusal,
 } from './ledger';
+import { account, mutateAs, scratchDatabase } from './scratch';
 
 let backend: Backend;
 let ana: Person;
@@ -175,6 +177,50 @@ describe('importing a file', () => {
     const payload = batchPayload(group, derivedId('0'.repeat(32), 0), []);
     expect(await refusal(mutate(stranger, { ...payload, rows: [{}] }))).toMatchObject({ code: '42501' });
     expect(await refusal(mutate(ana, payload))).toMatchObject({ code: '22023' });
+  });
+});
+
+describe('a batch in the database', () => {
+  it('updates its group row once, and lends it each other currency once, not once per row', async () => {
+    const { db, drop } = await scratchDatabase();
+    try {
+      // Every update of the group row is a change the realtime feed would carry to members' apps.
+      await db.query('create table public.seen_group_updates (currency text)');
+      await db.query(`create function public.see_group_update() returns trigger language plpgsql as $$
+        begin insert into public.seen_group_updates values (new.currency); return null; end $$`);
+      await db.query(
+        'create trigger seen after update on public.groups for each row execute function public.see_group_update()',
+      );
+      const [asha, bela] = [await account(db, 'Asha'), await account(db, 'Bela')];
+      const { group } = await mutateAs<{ group: string }>(db, asha, {
+        op: 'create_group',
+        name: 'Trip',
+        kind: 'trip',
+        currency: 'INR',
+      });
+      const code = randomBytes(16).toString('hex');
+      await mutateAs(db, asha, { op: 'invite', group, code });
+      await mutateAs(db, bela, { op: 'join_group', code });
+      const lines = ['Date,Description,Category,Cost,Currency,Asha,Bela'];
+      for (let i = 0; i < 40; i += 1) {
+        lines.push(`2026-01-01,Tea ${i},Food,2.00,${['INR', 'USD', 'EUR', 'INR'][i % 4]},1.00,-1.00`);
+      }
+      const bytes = new TextEncoder().encode(lines.join('\n'));
+      const file = read(bytes);
+      const key = await importKey(await contentHash(bytes), group);
+      await db.query('delete from public.seen_group_updates');
+      const answer = await mutateAs<BatchAnswer>(
+        db,
+        asha,
+        batchPayload(group, derivedId(key, 0), wireRows(file.entries, { p1: asha, p2: bela }, key)),
+      );
+      expect(answer).toMatchObject({ imported: 40, refused: [] });
+      const seen = await db.query<{ currency: string }>('select currency from public.seen_group_updates');
+      // Lent EUR, then USD, given INR back, and touched once.
+      expect(seen.map((row) => row.currency)).toEqual(['EUR', 'USD', 'INR', 'INR']);
+    } finally {
+      await drop();
+    }
   });
 });
 
