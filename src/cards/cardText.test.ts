@@ -132,6 +132,15 @@ describe('activityText', () => {
     });
   });
 
+  it('says an import in one line, with its row count in the reader’s locale', () => {
+    const event = makeEvent({ action: 'import_file', detail: { label: 'From a file', count: '4800' } });
+    expect(activityText(event, 'en-IN')).toMatchObject({
+      title: 'Asha imported 4,800 expenses from a file',
+      icon: 'people-outline',
+      amount: undefined,
+    });
+  });
+
   it.each([
     [
       'a group event labelled with the group name',

@@ -67,7 +67,16 @@ export function activityText(
       // "Ana said Ravi is Ravi Kumar": both names are in the event.
       event.action === 'match_person' && detail.label && detail.member_name
         ? `${event.actor_name} said ${detail.label} is ${detail.member_name}`
-        : activityTitle(event.actor_name, event.action, event.received_from, event.paid_to, detail),
+        : activityTitle(
+            event.actor_name,
+            event.action,
+            event.received_from,
+            event.paid_to,
+            detail,
+            typeof detail.count === 'string' && /^\d+$/.test(detail.count)
+              ? new Intl.NumberFormat(locale).format(Number(detail.count))
+              : null,
+          ),
     meta: metaLine([
       unread && 'Unread',
       // A buddy action's label, or a repeating expense's, says again what its title says.

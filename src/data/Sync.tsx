@@ -2,6 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
 import { network } from '../platform/network';
+import { resumeAccountImports } from './actions';
 import { supabase, transport } from './client';
 import { flush, onOutboxChange } from './deviceOutbox';
 import { keys, queryKey } from './keys';
@@ -20,7 +21,11 @@ export function Sync({ account }: SyncProps) {
         refresh: () => {
           void refreshAccount(client, account);
         },
-        flush: () => flush(account),
+        // Imports left midway go on at the same moments as the outbox.
+        flush: () => {
+          void resumeAccountImports(account);
+          return flush(account);
+        },
         realtime: realtimeChanges(supabase, account),
         backend: transport.subscribe,
       }),

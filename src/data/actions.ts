@@ -1,8 +1,10 @@
 import { type QueryClient, useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
+import type { BatchAnswer, WireRow } from '../import/importWire';
 import { randomUUID } from '../platform/random';
 import { supabase } from './client';
+import { type ImportWire, resumeImports, startImport } from './deviceImports';
 import { discardFailed, enqueue, flush, outboxChanged, queued } from './deviceOutbox';
 import { type KeySuffix, keys, queryKey } from './keys';
 import { database, offline } from './offline';
@@ -45,6 +47,10 @@ export type MutateInputs = {
   rename_group: { group: string; name: string };
   archive_group: { group: string; archived: boolean };
   leave_group: { group: string };
+  /** One batch of an import from a file; each row carries its own request id. */
+  import_rows: { group: string; import: string; rows: WireRow[] };
+  /** Ends an import: its one activity line, written once. */
+  finish_import: { group: string; import: string };
   /** Someone not on Fendra yet, by name (trimmed) and optionally e-mail address; answers their member id. */
   add_person: { group: string; name: string; email?: string };
   rename_person: { group: string; person: string; name: string };
@@ -99,6 +105,8 @@ export type OtherInputs = {
   remove_receipt: { expense: string; path: string };
   /** Drops a receipt still on the device (waiting, or refused). */
   drop_receipt: { expense: string; id: string };
+  /** Stores an import's rows on the device beside the outbox and starts sending them in batches. */
+  start_import: { id: string; group: string; rows: WireRow[] };
 };
 
 export type ActionInputs = MutateInputs & OtherInputs;
@@ -110,11 +118,13 @@ export type ActionAnswers = {
     ? { group: string }
     : Op extends 'invite' | 'add_person' | 'invite_person'
       ? { id: string }
-      : Op extends 'open_vesk_buddy_link'
-        ? string
-        : Op extends 'save_my_upi_id'
-          ? string | null
-          : unknown;
+      : Op extends 'import_rows'
+        ? BatchAnswer
+        : Op extends 'open_vesk_buddy_link'
+          ? string
+          : Op extends 'save_my_upi_id'
+            ? string | null
+            : unknown;
 };
 
 export type ActionEntry<Op extends ActionOp> = {
@@ -301,6 +311,13 @@ export const actionTable: { [Op in ActionOp]: ActionEntry<Op> } = {
     },
     refreshes: ({ expense }) => [keys.receipts(expense)],
   },
+  // Batches change nothing that is shown until the import ends; its screen refreshes then.
+  import_rows: { send: mutate('import_rows'), refreshes: () => [] },
+  finish_import: { send: mutate('finish_import'), refreshes: ({ group }) => ledgerWide(group) },
+  start_import: {
+    send: (input, { account }) => startImport(account, input, importWire(account)),
+    refreshes: () => [],
+  },
 };
 
 export const tooManyReceipts = `An expense can have at most ${receiptsPerExpense} receipts.`;
@@ -324,6 +341,30 @@ export async function addReceipt(
 /** How many receipts the expense holds in storage; 0 when they cannot be listed (offline). */
 export async function storedReceiptCount(group: string, expense: string): Promise<number> {
   return (await storedReceipts(group, expense).catch(() => [])).length;
+}
+
+/** How an account's imports reach the backend: through the action table, under that account's session. */
+function importWire(account: string): ImportWire {
+  const sameSession = async () => {
+    const { data } = await supabase.auth.getSession();
+    // Another account's session would record the rows under the wrong person: wait for the right one.
+    if (data.session?.user.id !== account) throw new DataError(serverAway);
+  };
+  return {
+    batch: async ({ group, import: id, rows }, request) => {
+      await sameSession();
+      return actionTable.import_rows.send({ group, import: id, rows }, { account, request });
+    },
+    finish: async (group, id) => {
+      await sameSession();
+      await actionTable.finish_import.send({ group, import: id }, { account, request: randomUUID() });
+    },
+  };
+}
+
+/** Goes on with the account's imports left running; never fails. */
+export function resumeAccountImports(account: string): Promise<void> {
+  return resumeImports(account, importWire(account)).catch(() => undefined);
 }
 
 /**
@@ -443,6 +484,7 @@ const actionNames = {
   sendOutbox: 'send_outbox',
   removeReceipt: 'remove_receipt',
   dropReceipt: 'drop_receipt',
+  startImport: 'start_import',
 } as const satisfies Record<string, ActionOp>;
 
 type ActionNames = typeof actionNames;

@@ -185,7 +185,7 @@ export async function clearCachedReads(account: string): Promise<void> {
   await scrubbed(db);
 }
 
-/** Wipes the account's cached reads, outbox and waiting receipts; fetches already running for it store nothing afterwards. */
+/** Wipes the account's cached reads, outbox, waiting receipts and imports; fetches already running for it store nothing afterwards. */
 export async function clearOffline(account: string): Promise<void> {
   generations.set(account, generation(account) + 1);
   const db = await database();
@@ -193,6 +193,7 @@ export async function clearOffline(account: string): Promise<void> {
     await tx.run('DELETE FROM cache WHERE account = ?', [account]);
     await tx.run('DELETE FROM outbox WHERE account = ?', [account]);
     await tx.run('DELETE FROM receipt_queue WHERE account = ?', [account]);
+    await tx.run('DELETE FROM imports WHERE account = ?', [account]);
   });
   await scrubbed(db);
 }

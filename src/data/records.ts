@@ -162,8 +162,9 @@ export type Settlement = {
 /**
  * What an event carries besides its actor: the label, amount and currency it is about; for repeating
  * expenses also the occurrence's local date, the name of a member who left, why it stopped, and how
- * many occurrences one notification stands for; for a match of someone not on Fendra, the member
- * they were matched to.
+ * many occurrences one notification stands for (`count`); for an import, `count` is the number of
+ * rows it wrote, as digits. `member_name`: for a match of someone not on Fendra, the member they
+ * were matched to.
  */
 export type ActivityDetail = {
   label?: string;
@@ -172,7 +173,7 @@ export type ActivityDetail = {
   date?: string;
   name?: string;
   reason?: string;
-  count?: number;
+  count?: number | string;
   member_name?: string;
   /** A converted expense: what was paid and at which rate. */
   original_amount?: string;

@@ -38,6 +38,15 @@ export const migrations: readonly Migration[] = [
       );
     },
   },
+  // Imports from a file, beside the outbox: the rows still to send and the counts so far, so an import
+  // left midway goes on when the app is opened again.
+  {
+    up: async (tx) => {
+      await tx.exec(
+        `CREATE TABLE IF NOT EXISTS imports (account TEXT NOT NULL, id TEXT NOT NULL, group_id TEXT NOT NULL, rows TEXT NOT NULL, total INTEGER NOT NULL, sent INTEGER NOT NULL DEFAULT 0, imported INTEGER NOT NULL DEFAULT 0, already INTEGER NOT NULL DEFAULT 0, refused TEXT NOT NULL DEFAULT '[]', state TEXT NOT NULL DEFAULT 'running', message TEXT, PRIMARY KEY(account, id));`,
+      );
+    },
+  },
 ];
 
 /**

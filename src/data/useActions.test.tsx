@@ -223,6 +223,14 @@ const cases: { [Op in ActionOp]: { input: ActionInputs[Op]; sends: string | null
       refreshes: [['receipts', 'e1'], ['page'], ['expense']],
     },
     drop_receipt: { input: { expense: 'e1', id: 'r1' }, sends: null, refreshes: [['receipts', 'e1']] },
+    import_rows: { input: { group: 'g1', import: 'i1', rows: [] }, sends: 'mutate', refreshes: [] },
+    finish_import: {
+      input: { group: 'g1', import: 'i1' },
+      sends: 'mutate',
+      refreshes: [['home'], ['overview', 'g1'], ['page'], ['expense']],
+    },
+    // Stored on the device; its batches go out afterwards, under the account's own session only.
+    start_import: { input: { id: 'i1', group: 'g1', rows: [] }, sends: null, refreshes: [] },
   };
 
 describe('the action table', () => {

@@ -226,6 +226,7 @@ export function Navigation() {
         <Stack.Screen name="person/[id]" options={{ title: 'Balances' }} />
         <Stack.Screen name="notifications" options={{ title: 'Notifications' }} />
         <Stack.Screen name="search" options={{ title: 'Search expenses' }} />
+        <Stack.Screen name="import" options={{ title: 'Import from a file' }} />
         <Stack.Screen name="auth" options={{ headerShown: false }} />
         <Stack.Screen name="join" options={{ headerShown: false }} />
         <Stack.Screen name="+not-found" options={{ title: 'Not found' }} />

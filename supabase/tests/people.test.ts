@@ -514,6 +514,9 @@ describe('what a person not on Fendra can never be', () => {
       'comments.author',
       'expenses.actor',
       'groups.owner',
+      // Who ran an import: always the caller, never a person not on Fendra.
+      'imported_rows.actor',
+      'imports.actor',
       'invites.created_by',
       'notifications.actor',
       'notifications.recipient',

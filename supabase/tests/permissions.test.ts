@@ -258,6 +258,39 @@ const cases: Case[] = [
     expect: by(['42501', 'ok', 'ok', 'ok', 'ok']),
   },
   {
+    name: 'import_rows',
+    run: (c, _, f) =>
+      write(c, {
+        op: 'import_rows',
+        group: f.group,
+        import: randomUUID(),
+        rows: [
+          {
+            request: randomUUID(),
+            line: 2,
+            kind: 'settlement',
+            from: people.owner.id,
+            to: people.member.id,
+            amount: '1',
+            currency: 'INR',
+            date: '2026-01-01T12:00:00.000Z',
+            reversed: false,
+          },
+        ],
+      }),
+    expect: by(reads),
+  },
+  {
+    name: 'finish_import',
+    run: (c, _, f) => write(c, { op: 'finish_import', group: f.group, import: randomUUID() }),
+    expect: by(reads),
+  },
+  {
+    name: 'expense_import',
+    run: (c, _, f) => rpc(c, 'expense_import', { p_expense: f.expenseId }),
+    expect: by(reads),
+  },
+  {
     name: 'void_expense',
     run: (c, _, f) => write(c, { op: 'void_expense', group: f.group, id: f.expenseId, version: 1 }),
     // Only its actor (here the member) may delete it.

@@ -97,6 +97,7 @@ const functions: Record<string, Handler> = {
   group_insights: () => ({ data: { months: [], currencies: [] } }),
   reference_rate: () => ({ data: null }),
   group_conversions: () => ({ data: [] }),
+  expense_import: () => ({ data: { imported: false } }),
   mutate: () => done,
   set_group_currency: () => done,
   add_crew_buddy: () => done,

@@ -2,6 +2,7 @@ import { View } from 'react-native';
 
 import { originalText } from '../../cards/cardText';
 import { useActions } from '../../data/actions';
+import { useImportMark } from '../../data/imports';
 import type { Expense, Group, Member, Schedule } from '../../data/records';
 import { useRun } from '../../data/useRun';
 import { formatMoney } from '../../ledger';
@@ -43,6 +44,7 @@ export function ExpenseDetails({
 }: ExpenseDetailsProps) {
   const { account, profile } = useCurrent();
   const ledger = useActions(account);
+  const mark = useImportMark(account, record.id);
   const { run, isBusy, error } = useRun();
 
   const locale = profile.locale;
@@ -116,6 +118,11 @@ export function ExpenseDetails({
             </Row>
           ) : null}
         </Card>
+      ) : null}
+      {mark.data?.imported ? (
+        <Label tone="muted" testID="expense-imported">
+          Imported from a file
+        </Label>
       ) : null}
       {record.version > 1 ? (
         <Label tone="muted">{`Updated ${formatInstant(record.updated_at, locale)}`}</Label>

@@ -257,6 +257,7 @@ export function GroupSettings({ group, overview, busy, state, actions, placedErr
   const palette = usePalette();
   const { buddy, owner, canAddBuddies } = roles(group, profile.id);
   const open = !group.archived;
+  const router = useRouter();
 
   return (
     <>
@@ -392,6 +393,13 @@ export function GroupSettings({ group, overview, busy, state, actions, placedErr
         <Button label="Export JSON" disabled={busy} onPress={() => actions.exportAs('json')} />
         <Button label="Export for spreadsheets" disabled={busy} onPress={() => actions.exportAs('sheet')} />
       </Row>
+      {open && !buddy ? (
+        <Button
+          label="Import from a file"
+          disabled={busy}
+          onPress={() => router.push({ pathname: '/import', params: { group: group.id } })}
+        />
+      ) : null}
       {state.exportedRows !== undefined ? (
         <Label tone="muted">{`Exporting… ${state.exportedRows} entries read`}</Label>
       ) : null}

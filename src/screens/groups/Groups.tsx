@@ -119,6 +119,7 @@ export function Groups() {
         <Button label="Create group" variant="primary" onPress={() => open('create')} />
         <Button label="Join group" onPress={() => open('join')} />
       </Row>
+      <Button label="Import from a file" onPress={() => router.push('/import')} />
 
       {mode !== 'list' ? (
         <Card testID="groups-form">

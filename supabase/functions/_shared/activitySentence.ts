@@ -20,6 +20,7 @@ const sentences: Record<string, string> = {
   set_single_currency: 'changed how the group settles',
   convert_balances: 'converted the balances into one currency',
   reverse_conversion: 'reversed a conversion of balances',
+  import_file: 'imported expenses from a file',
   delete_account: 'deleted their account',
   // People not on Fendra yet: the event's label is the person's name.
   add_person: 'added someone not on Fendra',
@@ -49,8 +50,11 @@ export type SentenceDetail = {
   name?: string;
   /** Why a repeating expense stopped: "archived" when its group was archived. */
   reason?: string;
-  /** How many occurrences one notification stands for. */
-  count?: number;
+  /**
+   * How many occurrences one notification stands for; for an import, how many rows it wrote (digits,
+   * as the database stores them).
+   */
+  count?: number | string;
 };
 
 const scheduleActions = new Set([
@@ -96,7 +100,7 @@ function scheduleTitle(actorName: string, action: string, detail: SentenceDetail
     case 'repeat_expense': {
       if (!detail.date) return `${label} (repeating) was added`;
       const date = sentenceDate(detail.date);
-      return detail.count !== undefined && detail.count > 1
+      return detail.count !== undefined && Number(detail.count) > 1
         ? `${label} (repeating) was added for ${detail.count} dates, the latest ${date}`
         : `${label} (repeating) was added for ${date}`;
     }
@@ -130,10 +134,14 @@ export function activityTitle(
   receivedFrom?: string | null,
   paidTo?: string | null,
   detail?: SentenceDetail | null,
+  count?: string | null,
 ): string {
   const aboutSchedule =
     detail && isScheduleAction(action) ? scheduleTitle(actorName, action, detail) : undefined;
   if (aboutSchedule) return aboutSchedule;
+  // One line stands for a whole file: the number as the reader's locale writes it, from the caller.
+  const imported = count ?? (detail?.count !== undefined ? String(detail.count) : null);
+  if (action === 'import_file' && imported) return `${actorName} imported ${imported} expenses from a file`;
   if (action === 'record_settlement' && receivedFrom && paidTo) {
     return `${actorName} recorded that ${receivedFrom} paid ${paidTo}`;
   }
