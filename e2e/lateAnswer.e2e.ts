@@ -109,13 +109,17 @@ describe('a send whose answer never came', () => {
       if (sends === 1) {
         // Held past the app's deadline: the app gives up on it and the backend never sees it.
         await new Promise((ok) => setTimeout(ok, 25_000));
-        isFirstSendOver = true;
         return route.abort().catch(() => undefined);
       }
       await retryMayGo;
       const answer = await route.fetch();
       retryAnswered = true;
       await route.fulfill({ response: answer }).catch(() => undefined);
+    });
+    // The app gives up on the first send at its deadline.
+    page.on('requestfailed', (request) => {
+      if (request.url().endsWith('/rpc/mutate') && (request.postData() ?? '').includes('Backwater cruise'))
+        isFirstSendOver = true;
     });
     await context.route(`${backendUrl}/rest/v1/rpc/ledger_page`, async (route: Route) => {
       if (!isFirstSendOver || !(route.request().postData() ?? '').includes(group)) return route.fallback();
