@@ -67,6 +67,7 @@ describe('failureText', () => {
       somethingWentWrong,
     ],
     ['a storage driver’s text in a plain error', new Error('database is locked'), somethingWentWrong],
+    ['the auth service’s refusal', new Error('Email rate limit exceeded'), 'Email rate limit exceeded'],
     ['a thrown text', 'boom', somethingWentWrong],
     ['an error without a message', new Error(''), somethingWentWrong],
   ])('%s', (_, failure, text) => {

@@ -51,7 +51,7 @@ export function failureText(error: unknown): string {
   // native modules carry texts meant for developers.
   if (error.name !== 'Error' || field(error, 'code') !== undefined) return somethingWentWrong;
   if (/^[A-Za-z]*Error\b/.test(error.message)) return somethingWentWrong;
-  // The app's own checks are written as sentences; a driver's text in a plain error ("database is
-  // locked") is not.
-  return isSentence(error.message) ? error.message : somethingWentWrong;
+  // The app's own checks and the auth service's refusals start with a capital; a storage driver's text
+  // in a plain error ("database is locked", "unable to open database file") does not.
+  return /^\p{Ll}/u.test(error.message) ? somethingWentWrong : error.message;
 }

@@ -131,6 +131,28 @@ describe('cached', () => {
     expect(keys).not.toContain('["overview","g0"]');
   });
 
+  it('keeps the answer of the read asked last when an earlier one answers after it', async () => {
+    let releaseEarlier!: (value: string[]) => void;
+    const earlier = cached('a', ['page', 'g1'], () => new Promise<string[]>((ok) => (releaseEarlier = ok)));
+    await expect(cached('a', ['page', 'g1'], async () => ['new', 'old'])).resolves.toEqual(['new', 'old']);
+    releaseEarlier(['old']);
+    // The caller of the earlier read still gets its answer; the device keeps the later one.
+    await expect(earlier).resolves.toEqual(['old']);
+    expect((await rows('a')).map((r) => r.body)).toEqual(['["new","old"]']);
+    // A later read that got no answer leaves the newest answer there is, even an earlier read's.
+    let releaseSlow!: (value: string[]) => void;
+    const slow = cached('a', ['page', 'g1'], () => new Promise<string[]>((ok) => (releaseSlow = ok)));
+    await expect(
+      cached('a', ['page', 'g1'], async () => {
+        throw new DataError(checkConnection, '', true);
+      }),
+    ).resolves.toEqual(['new', 'old']);
+    releaseSlow(['newest']);
+    await slow;
+    device.goOffline();
+    await expect(cached('a', ['page', 'g1'], jest.fn())).resolves.toEqual(['newest']);
+  });
+
   it('gives a fetch that finishes after clearOffline its answer but stores nothing', async () => {
     let release!: (value: string) => void;
     const pending = cached('a', ['groups'], () => new Promise<string>((resolve) => (release = resolve)));

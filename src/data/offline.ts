@@ -50,6 +50,10 @@ const deviceDefaults: OfflineDevice = {
 let device: OfflineDevice = deviceDefaults;
 let opening: Promise<Database> | null = null;
 const generations = new Map<string, number>();
+/** Reads in the order they were asked, and per account and key the latest one whose answer is kept. */
+let asked = 0;
+const kept = new Map<string, number>();
+const keptLimit = 2000;
 
 /**
  * Replaces how the database is opened, reachability read and time told. Forgets the open database, so the
@@ -108,6 +112,7 @@ export async function cached<T>(
   fallback?: () => Promise<T | null | undefined>,
 ): Promise<T> {
   const noted = generation(account);
+  const turn = (asked += 1);
   // Online, the request goes out while the database opens; the answer is stored once both are done.
   const opened = database();
   opened.catch(() => undefined);
@@ -137,6 +142,13 @@ export async function cached<T>(
   const db = await opened;
   // A sign-out while the fetch ran: the caller still gets its answer, the device keeps nothing.
   if (generation(account) !== noted) return answer;
+  // Answers can land out of order: a read asked before a retried send, or one the screen gave up for a
+  // newer one, may answer after a later read. The older answer must not replace the newer copy.
+  const slot = `${account}\u0000${text}`;
+  if ((kept.get(slot) ?? 0) > turn) return answer;
+  kept.delete(slot);
+  kept.set(slot, turn);
+  if (kept.size > keptLimit) kept.delete(kept.keys().next().value as string);
   const body = JSON.stringify(answer === undefined ? null : answer);
   // Issued back to back with no await between the test above and these, so no clear can slip in. The
   // answer does not wait for them: statements run in the order issued, so any later read or clear of

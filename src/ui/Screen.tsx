@@ -280,18 +280,34 @@ function useKeptPlace<T>(
   props: ScreenListProps<T>,
   onScreenScroll: ((event: ScrollEvent) => void) | undefined,
 ) {
-  const place = useRef({ offset: 0, height: 0, first: undefined as string | undefined, grownFrom: -1 });
+  const place = useRef({
+    offset: 0,
+    height: 0,
+    first: undefined as string | undefined,
+    count: 0,
+    grownFrom: -1,
+  });
   const { data, keyExtractor, onContentSizeChange: onSizeChange } = props;
   useLayoutEffect(() => {
-    const rows = data ? Array.from(data) : [];
-    const keyOf = (row: T, index: number) => (keyExtractor ? keyExtractor(row, index) : String(index));
-    const first = rows.length > 0 ? keyOf(rows[0], 0) : undefined;
-    const before = place.current.first;
-    place.current.first = first;
+    const count = data?.length ?? 0;
+    const keyOf = (index: number) =>
+      keyExtractor && data ? keyExtractor(data[index], index) : String(index);
+    const first = count > 0 ? keyOf(0) : undefined;
+    const kept = place.current;
+    const before = kept.first;
+    const isSame = first === before && count === kept.count;
+    kept.first = first;
+    kept.count = count;
+    if (isSame) return;
+    // Any other change to the rows (a next page below) must not be taken for rows arriving above.
+    kept.grownFrom = -1;
     if (!keyExtractor || before === undefined || first === before) return;
     // Only rows put above the old first row move the reader's rows; a new list altogether does not.
-    if (rows.some((row, index) => index > 0 && keyOf(row, index) === before)) {
-      place.current.grownFrom = place.current.height;
+    for (let index = 1; index < count; index += 1) {
+      if (keyOf(index) === before) {
+        kept.grownFrom = kept.height;
+        return;
+      }
     }
   }, [data, keyExtractor]);
   const onScroll = useCallback(

@@ -17,6 +17,7 @@ import {
   chartName,
   memberRows,
   monthRows,
+  shareColour,
   monthStacks,
   type CurrencyInsights,
   type Insights as InsightsRecord,
@@ -141,7 +142,7 @@ function CurrencyCard({ months, figures, locale }: CurrencyCardProps) {
       <Label tone="heading">{`${currency} paid and share`}</Label>
       <View style={styles.legend} {...hiddenFromReaders}>
         <LegendItem label="Paid" colour={palette.accent} />
-        <LegendItem label="Share" colour={palette.muted} />
+        <LegendItem label="Share" colour={shareColour(palette)} />
       </View>
       <View style={styles.chart} {...hiddenFromReaders}>
         <Suspense fallback={null}>
@@ -154,7 +155,7 @@ function CurrencyCard({ months, figures, locale }: CurrencyCardProps) {
                 label: chartName(row.name),
                 labelWidth: 2 * memberBar + 2,
               },
-              { value: barHeight(row.share, currency), frontColor: palette.muted },
+              { value: barHeight(row.share, currency), frontColor: shareColour(palette) },
             ])}
             {...chart}
             barWidth={memberBar}

@@ -8,6 +8,7 @@ import {
   monthInitial,
   monthName,
   monthStacks,
+  shareColour,
   tableAmount,
   type CurrencyInsights,
 } from './insightsData';
@@ -61,6 +62,11 @@ describe('insights figures', () => {
       expect(distance(categoryColour('Food', palette), categoryColour('Shopping', palette))).toBeGreaterThan(
         40,
       );
+      // Paid takes the accent, share stands beside it.
+      for (const accent of [undefined, '#0F766E', '#7C3AED', '#B45309']) {
+        const themed = getPalette(isDark, accent);
+        expect(distance(themed.accent, shareColour(themed))).toBeGreaterThan(20);
+      }
     },
   );
 

@@ -47,6 +47,14 @@ export function categoryColour(category: string, palette: Palette): string {
   return hues[hash % (hues.length - 1)];
 }
 
+/**
+ * The colour of a member's share beside their paid amount, which takes the accent: a grey of the
+ * other lightness, as the accent is dark on light surfaces and light on dark ones.
+ */
+export function shareColour(palette: Palette): string {
+  return palette.isDark ? '#66726C' : '#8C969A';
+}
+
 /** The categories present in a currency's figures, in the category order, others after by name. */
 export function categoriesOf(figures: CurrencyInsights): string[] {
   const present = new Set(figures.categories.map((row) => row.category));
