@@ -309,6 +309,27 @@ describe('taking their place', () => {
     await mutate(newcomer, expense(group, [ana.id, newcomer.id], { payer: newcomer.id }));
   });
 
+  it('leaves a conversion into one currency reversible, taken back from the account that took the place', async () => {
+    const ana = await person(backend, 'Ana');
+    const bo = await person(backend, 'Bo');
+    const group = await crew(ana, [bo]);
+    const ravi = await addPerson(ana, group, 'Ravi');
+    const thb = {
+      ...expense(group, [ana.id, bo.id, ravi], { currency: 'THB', amount: '900' }),
+      paid_in: 'THB',
+    };
+    await mutate(ana, thb);
+    const before = await balanceLines(ana, group);
+    await mutate(ana, { op: 'set_single_currency', group, on: true });
+    const id = randomUUID();
+    await mutate(ana, { op: 'convert_balances', id, group, rates: { THB: '2' } });
+    const newcomer = await person(backend, 'Ravi Kumar');
+    await mutate(newcomer, { op: 'claim_person', code: await personalCode(ana, group, ravi), confirm: true });
+
+    await mutate(ana, { op: 'reverse_conversion', group, id });
+    expect(await balanceLines(ana, group)).toEqual(movedLines(before, ravi, newcomer.id));
+  });
+
   it('needs no confirmation from the account signed in with the address Ravi was added with', async () => {
     const email = uniqueEmail('ravi');
     const { ana, group, ravi } = await tripWithRavi(email.toUpperCase());
@@ -512,6 +533,8 @@ describe('what a person not on Fendra can never be', () => {
     const neverPlaceholder = [
       'activity.actor',
       'comments.author',
+      // Who converted a group's balances into one currency: the caller.
+      'conversions.actor',
       'expenses.actor',
       'groups.owner',
       // Who ran an import: always the caller, never a person not on Fendra.
