@@ -209,7 +209,7 @@ export function ImportScreen() {
 
   return (
     <Screen testID="import-screen">
-      <Label tone="title">Import from a file</Label>
+      <Label tone="title">Bring your history</Label>
       {target ? (
         <Label tone="muted">{`Adds a file’s history to ${targetGroup?.name ?? 'this Crew'}.`}</Label>
       ) : null}
