@@ -135,6 +135,40 @@ describe('importing a file', () => {
     },
   );
 
+  it('goes on after the app is reloaded midway, and imports each row once', async () => {
+    const ana = await signedInAt360(browser, 'Ana', 'light');
+    const ben = await signedInAt360(browser, 'Ben', 'light');
+    const chitra = await signedInAt360(browser, 'Chitra', 'light');
+    const group = await createGroup(ana.page, 'Goa trip', 'trip');
+    const code = randomBytes(16).toString('hex');
+    await rpc(ana.page, 'mutate', { p_request: randomUUID(), p_payload: { op: 'invite', group, code } });
+    for (const other of [ben, chitra]) {
+      await rpc(other.page, 'mutate', { p_request: randomUUID(), p_payload: { op: 'join_group', code } });
+    }
+    const file = tripFile(450);
+    const screen = new ImportPage(ana.page);
+    await ana.page.goto(`${appUrl}/import?group=${group}`, { waitUntil: 'domcontentloaded' });
+    await screen.choose('goa-trip.csv', file.text);
+    const release = await holdBatches(ana.page);
+    await screen.importButton().click();
+    await screen.root.getByText('Imported 200 of 450').waitFor();
+
+    // Closed midway: the rows still to send wait in the device database.
+    await ana.page.reload({ waitUntil: 'domcontentloaded' });
+    release();
+    await ana.page.goto(`${appUrl}/group/${group}`, { waitUntil: 'domcontentloaded' });
+    const ledger = new GroupPage(ana.page);
+    await ledger.openTab('Activity');
+    await ledger.root.getByText('Ana imported 450 expenses from a file').waitFor({ timeout: 30_000 });
+    const { balances } = (await rpc(ana.page, 'group_overview', { p_group: group })) as {
+      balances: { minor: string }[];
+    };
+    expect(balances.map((row) => (Number(row.minor) / 100).toFixed(2)).sort()).toEqual(
+      [file.ana, file.ben, file.chitra].sort(),
+    );
+    for (const person of [ana, ben, chitra]) await person.context.close();
+  });
+
   it('imports a file into a new Crew from the Crews tab: its people not on Fendra, the progress and the balances', async () => {
     const ana = await signedInAt360(browser, 'Ana', 'light');
     await new ShellPage(ana.page).openTab('Crews');

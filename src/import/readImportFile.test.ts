@@ -3,12 +3,13 @@ import { join } from 'node:path';
 
 import * as fc from 'fast-check';
 
-import { makeExpense, makeSettlement } from '../data/factories';
+import { makeExpense, makeMember, makeSettlement } from '../data/factories';
 import { ledgerText } from '../export/ledgerFile';
+import { sheetText } from '../export/sheetFile';
 import { encodingMessage } from './decodeText';
 import { tooLargeMessage, tooManyRowsMessage, unknownFormatMessage, type ImportExpense } from './importModel';
 import { totalLines } from './importPlan';
-import { readImportFile } from './readImportFile';
+import { readImportFile, sheetMessage } from './readImportFile';
 import { rebuildFromNets } from './rebuild';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, 'fixtures', name)));
@@ -134,6 +135,17 @@ describe('the common per-group export', () => {
     ['a binary file', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x00, 0x00]), encodingMessage],
     ['text that is no export', bytes('hello\nworld\n'), unknownFormatMessage],
     ['JSON that is no export', bytes('{"rows": []}'), unknownFormatMessage],
+    [
+      'Fendra’s export for spreadsheets',
+      bytes(
+        sheetText(
+          [makeMember({ id: 'm1', name: 'Ana' })],
+          [makeExpense({ payers: [{ member: 'm1', minor: '1200' }] })],
+          [],
+        ),
+      ),
+      sheetMessage,
+    ],
     [
       '50,001 rows',
       bytes(

@@ -1,6 +1,7 @@
 import Papa from 'papaparse';
 
 import { csvColumns } from '../export/ledgerFile';
+import { sheetColumns } from '../export/sheetFile';
 import { currencies, isCurrencyCode } from '../ledger/currencies';
 import { parseMinor } from '../ledger/money';
 import { fail, ok, type Result } from '../ledger/result';
@@ -27,6 +28,8 @@ const latest = Date.UTC(10000, 0, 1);
 export const dateMessage = 'The date must be a real day from 1900 on, written as YYYY-MM-DD.';
 export const currencyMessage = (code: string) =>
   `Fendra does not know the currency “${code}”. It can import INR, USD, EUR, GBP, JPY and KWD.`;
+export const sheetMessage =
+  'This is Fendra’s export for spreadsheets. Import the group’s Fendra CSV or JSON export instead: they keep every payer and share as recorded.';
 export const amountMessage = (what: string) => `${what} is not an amount in the currency’s digits.`;
 
 // Files repeat their days and categories many times over; each is worked out once per read.
@@ -392,6 +395,7 @@ export function readImportFile(bytes: Uint8Array): Result<ImportFile> {
     if (rows.value.length === 0) return fail(emptyMessage);
     if (rows.value.length > maxRows + 1 + 10) return fail(tooManyRowsMessage);
     const header = rows.value[0].cells.map((cell) => cell.trim().toLowerCase());
+    if (sheetColumns.every((name, i) => header[i] === name.toLowerCase())) return fail(sheetMessage);
     const isFendra = csvColumns.every((name, i) => header[i] === name);
     file = isFendra
       ? readFendraCsv(rows.value)

@@ -123,6 +123,8 @@ export function ImportScreen() {
     });
 
   const file = chosen?.file;
+  // A JSON file has no lines a reader would count; its records are numbered in order instead.
+  const place = file?.format === 'fendra-json' ? 'Record' : 'Line';
   const summary = file ? summarize(file) : undefined;
   const lines = file ? totalLines(file) : [];
   const blocked = file ? blockers(file, matches, candidates) : [];
@@ -189,7 +191,9 @@ export function ImportScreen() {
             <>
               <Label tone="muted">{`Refused by the ledger: ${rows(progress.refused.length, profile.locale)}`}</Label>
               {progress.refused.slice(0, listedRefusals).map((row, i) => (
-                <Label key={i}>{row.line === null ? row.message : `Line ${row.line}: ${row.message}`}</Label>
+                <Label key={i}>
+                  {row.line === null ? row.message : `${place} ${row.line}: ${row.message}`}
+                </Label>
               ))}
             </>
           ) : null}
@@ -209,7 +213,7 @@ export function ImportScreen() {
 
   return (
     <Screen testID="import-screen">
-      <Label tone="title">Import from a file</Label>
+      <Label tone="title">Bring your history</Label>
       {target ? (
         <Label tone="muted">{`Adds a file’s history to ${targetGroup?.name ?? 'this Crew'}.`}</Label>
       ) : null}
@@ -249,7 +253,7 @@ export function ImportScreen() {
             <Card testID="import-refused">
               <Label tone="heading">Rows that will not be imported</Label>
               {file.refused.slice(0, listedRefusals).map((refusal) => (
-                <Label key={refusal.line}>{`Line ${refusal.line}: ${refusal.reason}`}</Label>
+                <Label key={refusal.line}>{`${place} ${refusal.line}: ${refusal.reason}`}</Label>
               ))}
               {file.refused.length > listedRefusals ? (
                 <Label tone="muted">{`and ${count(file.refused.length - listedRefusals, profile.locale)} more`}</Label>
