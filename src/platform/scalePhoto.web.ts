@@ -1,4 +1,3 @@
-import { base64Of } from './fileBytes.web';
 import { photoQuality, scaledSize, type ScalePhoto } from './scalePhoto.types';
 
 export { photoLongSide, photoQuality } from './scalePhoto.types';
@@ -22,12 +21,9 @@ export const scalePhoto: ScalePhoto = async (uri, width, height) => {
   if (!context) throw new Error('No canvas to draw the photo on');
   context.drawImage(bitmap, 0, 0);
   bitmap.close();
-  const jpeg = await new Promise<Blob>((done, fail) =>
-    canvas.toBlob(
-      (blob) => (blob ? done(blob) : fail(new Error('The photo could not be encoded'))),
-      'image/jpeg',
-      photoQuality,
-    ),
-  );
-  return base64Of(new Uint8Array(await jpeg.arrayBuffer()));
+  // Encoded at once: the browser runs `toBlob` in idle time, which a busy app page may not give it
+  // for a second or more.
+  const jpeg = canvas.toDataURL('image/jpeg', photoQuality);
+  if (!jpeg.startsWith('data:image/jpeg;base64,')) throw new Error('The photo could not be encoded');
+  return jpeg.slice('data:image/jpeg;base64,'.length);
 };
