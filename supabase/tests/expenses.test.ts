@@ -72,6 +72,7 @@ describe('save_expense, new', () => {
         { member: sorted[2], minor: '33', weight: '1' },
       ],
       actor: b.id,
+      receipts: 0,
     });
     const balances = await balanceMap(a, group);
     const splits = stored.splits as { member: string; minor: string }[];
