@@ -1,11 +1,15 @@
 // The web app in Chromium with its CPU slowed 4× (a mid-range phone), against the local backend with
 // one account in 30 Crews, one of them holding 5,000 expenses. Each figure is printed beside its
-// floor (the same work without the app) and its aim; timings are medians of several runs.
+// floor (the same work without the app) and its aim; timings are medians of several runs. The
+// receipt photo's scaling runs with the CPU unthrottled.
 //
 //   npm run bench:web                  BENCH_RUNS=5 for more runs (3)
 import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
@@ -294,6 +298,65 @@ async function ledgerRun(browser: Browser, appUrl: string, seeded: Seeded, state
   }
 }
 
+/**
+ * A 12-megapixel photo (4000 × 3000) picked in the expense form, CPU unthrottled: from handing the
+ * file to the page until the scaled, re-encoded JPEG shows as the draft's thumbnail. The floor is
+ * the browser decoding and drawing the same file to a 2000 × 1500 canvas and encoding it, by hand.
+ */
+async function receiptScaling(browser: Browser, appUrl: string, group: string, state: never) {
+  const folder = await mkdtemp(join(tmpdir(), 'fendra-bench-photo-'));
+  const context = await browser.newContext({ storageState: state });
+  try {
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 360, height: 760 });
+    await page.goto(`${appUrl}/expense?group=${group}`);
+    await page.getByText('Split expense').waitFor();
+    const photo = join(folder, 'photo.jpg');
+    const base64 = (await page.evaluate(`(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 4000;
+      canvas.height = 3000;
+      const draw = canvas.getContext('2d');
+      for (let i = 0; i < 400; i++) {
+        draw.fillStyle = 'hsl(' + (i * 37) % 360 + ', 60%, 60%)';
+        draw.fillRect((i * 97) % 4000, (i * 61) % 3000, 300, 200);
+      }
+      return canvas.toDataURL('image/jpeg', 0.92).split(',')[1];
+    })()`)) as string;
+    await writeFile(photo, Buffer.from(base64, 'base64'));
+    const times: number[] = [];
+    for (let i = 0; i < Math.min(runs, 5); i++) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Choose photo' }).click();
+      const picked = await chooser;
+      const start = performance.now();
+      await picked.setFiles(photo);
+      await page.getByLabel(`Receipt ${i + 1}`).waitFor();
+      times.push(performance.now() - start);
+    }
+    const floors: number[] = [];
+    for (let i = 0; i < Math.min(runs, 5); i++) {
+      floors.push(
+        (await page.evaluate(`(async () => {
+          const blob = await (await fetch('data:image/jpeg;base64,${base64}')).blob();
+          const start = performance.now();
+          const bitmap = await createImageBitmap(blob);
+          const canvas = document.createElement('canvas');
+          canvas.width = 2000;
+          canvas.height = 1500;
+          canvas.getContext('2d').drawImage(bitmap, 0, 0, 2000, 1500);
+          canvas.toDataURL('image/jpeg', 0.8);
+          return performance.now() - start;
+        })()`)) as number,
+      );
+    }
+    return { ms: median(times), floor: median(floors), bytes: Buffer.from(base64, 'base64').length };
+  } finally {
+    await context.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   const backend = await startBackend({ memory: true, quiet: true, push: false, env: {} });
   const web = await serveWeb('.expo/web-bench', 0);
@@ -352,6 +415,8 @@ async function main() {
       console.log(`run ${i + 1} of ${runs} done`);
     }
 
+    const scaling = await receiptScaling(browser, appUrl, seeded.group, state);
+
     const pick = (f: (run: LedgerRun) => number) => median(ledgerRuns.map(f));
     const network = median(ledgerRuns.flatMap((run) => run.pageNetwork));
     const early = pick((r) => r.early);
@@ -376,6 +441,11 @@ async function main() {
       `a member's new expense while 1,020 rows are loaded: ${pick((r) => r.refreshRequests)} ledger_page requests, ` +
         `${ms(refreshMs)} = ${ratio(refreshMs, network)} (aim ≤ 5 requests, ≤ 1,500 ms); ` +
         `new row in the rendered list: ${ledgerRuns.filter((r) => r.shown).length} of ${runs} runs`,
+    );
+    console.log(
+      `a 12-megapixel photo (${(scaling.bytes / 1e6).toFixed(1)} MB) scaled to 2,000 px and re-encoded, CPU ` +
+        `unthrottled: ${ms(scaling.ms)} to its thumbnail = ${ratio(scaling.ms, scaling.floor)} ` +
+        `(floor: decode, draw and encode by hand ${ms(scaling.floor)}; aim < 1000 ms)`,
     );
     // The blank page is the floor of every start: what any page costs this browser on this machine.
     for (const [name, times, aim] of [

@@ -58,6 +58,15 @@ describe('ExpenseCard', () => {
   });
 
   it.each([
+    [2, true],
+    [0, false],
+    [undefined, false],
+  ])('with %s receipts shows a paperclip: %s', async (receipts, shown) => {
+    await show(<ExpenseCard expense={makeExpense({ title: 'Taxi', receipts })} />);
+    expect(screen.queryByLabelText('Has receipts') !== null).toBe(shown);
+  });
+
+  it.each([
     ['lent', [{ member: 'account-1', minor: '40000' }], 'You lent INR\u00a0300.00', light.positive],
     ['owes', [{ member: 'b', minor: '40000' }], 'You owe INR\u00a0100.00', light.danger],
     ['is not involved', [{ member: 'b', minor: '40000' }], 'Not involved', light.muted],

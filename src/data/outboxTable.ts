@@ -87,7 +87,13 @@ export async function drainExpenses(
   return changed;
 }
 
-type QueuedRow = { id: string; body: string; state: OutboxEntry['state']; message: string | null };
+type QueuedRow = {
+  id: string;
+  body: string;
+  state: OutboxEntry['state'];
+  message: string | null;
+  receipts: number;
+};
 
 function readRefusal(text: string | null): OutboxEntry['refusal'] {
   if (!text) return undefined;
@@ -104,7 +110,9 @@ function readRefusal(text: string | null): OutboxEntry['refusal'] {
 /** The account's entries, pending and failed, in arrival order. */
 export async function queuedEntries(db: Database, account: string): Promise<OutboxEntry[]> {
   const rows = await db.all<QueuedRow>(
-    'SELECT id, body, state, message FROM outbox WHERE account = ? ORDER BY sequence',
+    `SELECT id, body, state, message,
+            (SELECT count(*) FROM receipt_queue r WHERE r.account = outbox.account AND r.expense_id = outbox.id) AS receipts
+       FROM outbox WHERE account = ? ORDER BY sequence`,
     [account],
   );
   return rows.map((row) => {
@@ -114,6 +122,7 @@ export async function queuedEntries(db: Database, account: string): Promise<Outb
       state: row.state,
       payload: JSON.parse(row.body) as ExpensePayload,
       ...(refusal ? { refusal } : {}),
+      ...(row.receipts > 0 ? { receipts: row.receipts } : {}),
     };
   });
 }

@@ -1,7 +1,7 @@
 import { openNodeDatabase } from '../platform/database.node';
 import type { Database } from '../platform/sqlite';
 import { makePayload } from './factories';
-import { drainExpenses, queueExpense } from './outboxTable';
+import { drainExpenses, queueExpense, queuedEntries } from './outboxTable';
 import {
   drainReceipts,
   dropReceiptsOf,
@@ -71,6 +71,7 @@ describe('the receipt queue', () => {
     expect(await queuedReceipts(db, 'a', 'e1')).toMatchObject([
       { id: 'r1', state: 'failed', message: expenseRefused },
     ]);
+    expect(await queuedEntries(db, 'a')).toMatchObject([{ id: 'e1', state: 'failed', receipts: 1 }]);
     expect(await dropReceiptsOf(db, 'a', 'e1')).toBe(1);
     expect(await rows()).toEqual([]);
   });

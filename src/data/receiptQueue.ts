@@ -39,6 +39,12 @@ export const receiptPath = (r: { group: string; expense: string; id: string; typ
 
 export const expenseRefused = 'Its expense was not recorded, so this receipt was not uploaded.';
 
+/** Beside a refused expense: its receipts wait for it and never upload. */
+export const receiptsDropped = (count: number) =>
+  count === 1
+    ? 'Its receipt was not uploaded and goes with it.'
+    : `Its ${count} receipts were not uploaded and go with it.`;
+
 /** Statuses that no retry changes: a refusal of this receipt as it is. */
 const isRefusal = (status: number) => [400, 401, 403, 404, 413, 415].includes(status);
 

@@ -15,10 +15,13 @@ export const uploader =
   async (path, receipt) => {
     const { data } = await supabase.auth.getSession();
     if (data.session?.user.id !== account) return { kind: 'stop' };
-    // Bytes, not a Blob: React Native's fetch sends a Blob body unreliably.
+    // An ArrayBuffer, not a Blob or FormData: React Native's fetch sends those unreliably.
     const { error } = await supabase.storage
       .from('receipts')
-      .upload(path, bytesOf(receipt.body), { contentType: receipt.type, upsert: false });
+      .upload(path, bytesOf(receipt.body).buffer as ArrayBuffer, {
+        contentType: receipt.type,
+        upsert: false,
+      });
     if (!error) return { kind: 'saved' };
     const status = (error as { status?: unknown }).status;
     return {

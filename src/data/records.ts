@@ -262,6 +262,8 @@ export type OutboxEntry = {
   payload: ExpensePayload;
   /** For a failed entry: the backend's refusal, with its code, when it gave one. */
   refusal?: { message: string; code: string };
+  /** Receipts waiting on the device for this expense, when there are any. */
+  receipts?: number;
 };
 
 /** The `save_expense` payload the expense editor builds; the outbox reads only these members. */

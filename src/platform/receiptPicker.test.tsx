@@ -4,6 +4,7 @@ import * as ImagePicker from 'expo-image-picker';
 
 import { readBase64 } from './fileBytes';
 import { cameraRefused, choosePdf, choosePhoto, notAPdf, pdfTooLarge, takePhoto } from './receiptPicker';
+import { scaledSize } from './scalePhoto.types';
 
 jest.mock('expo-image-picker', () => ({
   requestCameraPermissionsAsync: jest.fn(),
@@ -53,6 +54,14 @@ describe('receipt photos', () => {
       format: 'jpeg',
       base64: true,
     });
+  });
+
+  it.each([
+    [4000, 3000, { width: 2000, height: 1500 }],
+    [3000, 4001, { width: 1500, height: 2000 }],
+    [2000, 10, { width: 2000, height: 10 }],
+  ])('sends %i×%i at %j, as the web build scales it', (width, height, size) => {
+    expect(scaledSize(width, height)).toEqual(size);
   });
 
   it('gives nothing when the person cancels', async () => {

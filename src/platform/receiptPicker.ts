@@ -1,8 +1,10 @@
 import * as DocumentPicker from 'expo-document-picker';
-import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
 import { readBase64 } from './fileBytes';
+import { scalePhoto } from './scalePhoto';
+
+export { photoLongSide, photoQuality } from './scalePhoto';
 
 /** A receipt as picked: a photo re-encoded as JPEG, or a PDF as it is, its bytes as base64. */
 export type PickedReceipt = { type: 'image/jpeg' | 'application/pdf'; body: string };
@@ -13,9 +15,6 @@ export type PickResult =
   /** Nothing picked, for a reason the person is told. */
   | { kind: 'refused'; message: string };
 
-/** Longest side of a photo as uploaded, and its JPEG quality. */
-export const photoLongSide = 2000;
-export const photoQuality = 0.8;
 /** Largest PDF sent, in bytes. */
 export const pdfLimit = 10 * 1024 * 1024;
 
@@ -23,24 +22,6 @@ export const cameraRefused = 'Allow camera access in the system settings to take
 export const pdfTooLarge = 'Choose a PDF of at most 10 MB.';
 export const notAPdf = 'Choose a PDF file.';
 export const pickFailed = 'The receipt could not be read. Try again.';
-
-/**
- * A photo scaled down to at most `photoLongSide` on its long side (never up) and re-encoded as JPEG,
- * which also leaves its location and other metadata behind.
- */
-export async function scalePhoto(uri: string, width: number, height: number): Promise<string> {
-  const long = Math.max(width, height);
-  const resize =
-    long > photoLongSide
-      ? [{ resize: width >= height ? { width: photoLongSide } : { height: photoLongSide } }]
-      : [];
-  const scaled = await manipulateAsync(uri, resize, {
-    compress: photoQuality,
-    format: SaveFormat.JPEG,
-    base64: true,
-  });
-  return scaled.base64 ?? (await readBase64(scaled.uri));
-}
 
 async function photo(result: ImagePicker.ImagePickerResult): Promise<PickResult> {
   const asset = result.canceled ? undefined : result.assets?.[0];

@@ -12,6 +12,8 @@ export const offlineMock = {
   savedExpense: jest.fn(async () => null),
   clearOffline: jest.fn(async () => undefined),
   clearCachedReads: jest.fn(async () => undefined),
+  // Handed to the receipt queue, which screen tests replace where they use it.
+  database: jest.fn(async () => ({})),
 };
 
 /**

@@ -91,6 +91,18 @@ describe('Account sync queue', () => {
     expect(screen.queryByText(/This group now uses/)).toBeNull();
   });
 
+  it('says a refused expense takes its waiting receipts with it', async () => {
+    await show([
+      { ...entry('a', 'pending', 'Taxi'), receipts: 1 },
+      { ...entry('b', 'failed', 'Hotel'), receipts: 2 },
+    ]);
+    expect(await screen.findByText('Taxi')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('queue-b')).getByText('Its 2 receipts were not uploaded and go with it.'),
+    ).toBeTruthy();
+    expect(within(screen.getByTestId('queue-a')).queryByText(/receipt/)).toBeNull();
+  });
+
   it.each([
     [
       'a sentence of the ledger',

@@ -21,6 +21,7 @@ import { confirm } from '../../ui/confirm';
 import { Label } from '../../ui/Label';
 import { LedgerRow } from '../../ui/LedgerRow';
 import { Problem } from '../../views/Problem';
+import { receiptsDropped } from '../../data/receiptQueue';
 import { refusalText } from '../../data/refusalText';
 import { Screen } from '../../ui/Screen';
 import { deletionText, type OpenBalance } from './openBalances';
@@ -120,6 +121,9 @@ function AccountContent() {
           <Label>{entry.payload.title}</Label>
           <Label tone="muted">{entry.state === 'failed' ? failedStatus : 'Pending sync'}</Label>
           {refusalText(entry) ? <Label>{refusalText(entry)}</Label> : null}
+          {entry.state === 'failed' && entry.receipts ? (
+            <Label tone="muted">{receiptsDropped(entry.receipts)}</Label>
+          ) : null}
           {entry.state === 'failed' ? (
             <Button
               label="Discard failed expense"

@@ -1,5 +1,6 @@
-import { useState } from 'react';
+import { useContext, useState } from 'react';
 import { Image, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useActions } from '../../data/actions';
 import { receiptsPerExpense, type QueuedReceipt } from '../../data/receiptQueue';
@@ -177,6 +178,8 @@ export function Receipts({ group, expense, canAdd }: ReceiptsProps) {
   const receipts = useReceipts(account, group, expense);
   const { run, isBusy, error, setError } = useRun();
   const [shown, setShown] = useState<StoredReceipt | undefined>();
+  // The viewer draws under the navigation bar: its buttons keep clear of it.
+  const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
 
   const stored = receipts.data?.stored ?? [];
   const waiting = receipts.data?.waiting ?? [];
@@ -259,12 +262,23 @@ export function Receipts({ group, expense, canAdd }: ReceiptsProps) {
       {error !== undefined ? <Problem error={error} /> : null}
       {shown ? (
         <FullScreenModal onRequestClose={() => setShown(undefined)} testID="receipt-viewer">
+          <View style={styles.viewerBar}>
+            <Label tone="heading">Receipt</Label>
+            <Label tone="muted">Pinch to zoom.</Label>
+          </View>
           <ZoomableImage uri={shown.url} />
-          <Row>
-            <Button label="Close" onPress={() => setShown(undefined)} />
-            <Button label="Remove receipt" variant="danger" disabled={isBusy} onPress={() => remove(shown)} />
-          </Row>
-          {error !== undefined ? <Problem error={error} /> : null}
+          <View style={[styles.viewerBar, { paddingBottom: 16 + bottom }]}>
+            {error !== undefined ? <Problem error={error} /> : null}
+            <Row>
+              <Button label="Close" onPress={() => setShown(undefined)} />
+              <Button
+                label="Remove receipt"
+                variant="danger"
+                disabled={isBusy}
+                onPress={() => remove(shown)}
+              />
+            </Row>
+          </View>
         </FullScreenModal>
       ) : null}
     </Card>
@@ -329,6 +343,7 @@ const styles = StyleSheet.create({
   pdf: { width: 96, height: 96, alignItems: 'center', justifyContent: 'center', gap: 4 },
   note: { paddingHorizontal: 6, paddingVertical: 4, fontSize: 12 },
   draft: { alignItems: 'center' },
+  viewerBar: { paddingHorizontal: 20, paddingVertical: 16, gap: 8 },
   viewerBody: { flex: 1, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   full: { width: '100%', height: '100%' },
 });

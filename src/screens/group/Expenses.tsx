@@ -10,6 +10,7 @@ import { useCurrent } from '../../session/CurrentUser';
 import { Card } from '../../ui/Card';
 import { ExpenseCard } from '../../cards/ExpenseCard';
 import { Label } from '../../ui/Label';
+import { receiptsDropped } from '../../data/receiptQueue';
 import { refusalText } from '../../data/refusalText';
 import { PagedList } from '../../views/PagedList';
 import { TabStrip } from '../../ui/TabStrip';
@@ -78,6 +79,9 @@ function ExpenseList({ group, deleted, header }: ExpenseListProps) {
               </Label>
               <Label tone="muted">{entry.state === 'pending' ? 'Pending sync' : 'Sync failed'}</Label>
               {refusalText(entry) ? <Label>{refusalText(entry)}</Label> : null}
+              {entry.state === 'failed' && entry.receipts ? (
+                <Label tone="muted">{receiptsDropped(entry.receipts)}</Label>
+              ) : null}
             </Card>
           ))}
           {isEmpty ? (
