@@ -96,6 +96,19 @@ describe('live updates by private broadcast', () => {
     }
   });
 
+  it("checks a private channel again when its socket is given another account's token", async () => {
+    const [owner, stranger] = [await person(backend), await person(backend)];
+    const group = await crew(owner);
+    const ownerGroup = await feed(owner, `group:${group}`);
+    expect(ownerGroup.status).toBe('SUBSCRIBED');
+    const { data } = await stranger.client.auth.getSession();
+    await owner.client.realtime.setAuth(data.session!.access_token);
+    await eventually(() => expect(ownerGroup.later).toContain('CLOSED'));
+    await mutate(owner, { op: 'rename_group', group, name: 'Not for the stranger' });
+    await settle();
+    expect(ownerGroup.heard).toEqual([]);
+  });
+
   it('tells both people of a buddy request and of its decline, and nobody else', async () => {
     const [asha, ravi, bystander] = [await person(backend), await person(backend), await person(backend)];
     const [ashaOwn, raviOwn, bystanderOwn] = [
