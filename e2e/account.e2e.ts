@@ -97,6 +97,8 @@ describe('account, inbox and search', () => {
         date: new Date().toISOString(),
       }),
     );
+    // The open group screen hears of it by its live update, without being opened again.
+    await page.getByTestId('group-screen').getByText('Beach shack').first().waitFor();
     await call(ravi.client, 'add_expense_comment', {
       p_expense: expense,
       p_id: randomUUID(),

@@ -265,6 +265,46 @@ begin
   end if;
 end $$;
 
+-- Broadcast from the database, as a hosted project's realtime schema has it: `realtime.send` and
+-- the `realtime.messages` table whose policies decide who may join a private topic. Sent messages
+-- reach the backend's sockets by notification; only the join's authorization probe writes a row
+-- here, and rolls it back, so the table stays empty.
+create schema if not exists realtime;
+create table if not exists realtime.messages (
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp without time zone not null default now(),
+  inserted_at timestamp without time zone not null default now(),
+  id uuid not null default gen_random_uuid(),
+  primary key (id, inserted_at)
+);
+alter table realtime.messages enable row level security;
+grant usage on schema realtime to anon, authenticated, service_role;
+grant select, insert on realtime.messages to anon, authenticated, service_role;
+
+create or replace function realtime.topic() returns text
+language sql stable
+as $$ select nullif(current_setting('realtime.topic', true), '') $$;
+
+create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  perform pg_notify('_realtime_broadcast',
+    json_build_object('topic', topic, 'event', event, 'payload', payload, 'private', private)::text);
+end
+$$;
+grant execute on function realtime.topic() to public;
+revoke execute on function realtime.send(jsonb, text, text, boolean) from public;
+grant execute on function realtime.send(jsonb, text, text, boolean) to %OWNER%, service_role;
+
+
 -- A database migrated before the migrations had their own owner: what they created passes to it,
 -- so their definer functions lose the superuser's rights here too.
 do $$

@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
 import type { Context } from './context';
+import { BroadcastDelivery, mayReceive } from './realtimeBroadcast';
 import { Delivery } from './realtimeDelivery';
 import type { Connection, RealtimeLimits } from './realtimeProtocol';
 import { ChannelProtocol, tooManyForClient } from './realtimeProtocol';
@@ -13,7 +14,7 @@ const idleMs = 60_000;
 
 /**
  * The Phoenix channel endpoint realtime-js speaks, feeding `postgres_changes` from the change
- * trigger. The trigger notifies through the database, so a change written through any backend on
+ * trigger and `broadcast` from `realtime.send`. The trigger notifies through the database, so a change written through any backend on
  * the same database reaches the subscribers of every backend.
  */
 export async function attachRealtime(server: Server, ctx: Context) {
@@ -34,12 +35,15 @@ export async function attachRealtime(server: Server, ctx: Context) {
     limits,
     connections,
     (caller, schema, table, filter) => visibility.checkFilter(caller, schema, table, filter),
+    (caller, topic) => mayReceive(ctx, caller, topic),
   );
   const delivery = new Delivery(ctx, connections, visibility);
+  const broadcasts = new BroadcastDelivery(ctx, connections);
   // Open sockets by client address, the address as the socket has it (no forwarding header is trusted).
   const perClient = new Map<string, number>();
   const refusedPerClient = new Map<string, number>();
   await ctx.db.listen('_realtime_changes', (payload) => delivery.push(payload));
+  await ctx.db.listen('_realtime_broadcast', (payload) => broadcasts.push(payload));
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const refuse = (status: string) => {
@@ -110,7 +114,7 @@ export async function attachRealtime(server: Server, ctx: Context) {
       for (const conn of connections) conn.ws.terminate();
       connections.clear();
       await new Promise((done) => wss.close(done));
-      await delivery.close();
+      await Promise.all([delivery.close(), broadcasts.close()]);
     },
   };
 }

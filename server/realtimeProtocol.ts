@@ -23,6 +23,8 @@ export type Channel = {
   joinRef: string | null;
   caller: Caller;
   bindings: Binding[];
+  /** A private topic: joined only as the policies on realtime.messages allow, and checked again with each new token. */
+  private: boolean;
   /** What the channel holds in memory, as counted against the socket's limit. */
   bytes: number;
 };
@@ -44,6 +46,13 @@ export type RealtimeLimits = {
   inValues: number;
   socketStateBytes: number;
 };
+
+/** Whether the caller may receive a private topic (its name without the `realtime:` prefix). */
+export type TopicCheck = (caller: Caller, topic: string) => Promise<boolean>;
+
+/** The refusal of a private topic, in the hosted service's words. */
+export const unauthorized = (topic: string) =>
+  `Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`;
 
 /** Checks a filter against its table as the caller sees it: a refusal, or the filter ready to judge with. */
 export type FilterCheck = (
@@ -111,6 +120,7 @@ export class ChannelProtocol {
     private limits: RealtimeLimits,
     private connections: Set<Connection>,
     private checkFilter: FilterCheck,
+    private mayReceive: TopicCheck,
   ) {}
 
   /** Whether `account` holds channels on as many other sockets as it may, so `conn` cannot be one more. */
@@ -167,6 +177,12 @@ export class ChannelProtocol {
             return closeChannel(conn, channel, tooManyForAccount(this.limits.socketsPerAccount));
           }
         }
+        // A private topic is authorised again for the new token, as at the join.
+        const name = topic.replace(/^realtime:/, '');
+        if (channel.private && !(await this.mayReceive(caller, name).catch(() => false))) {
+          if (conn.channels.get(topic) === channel) closeChannel(conn, channel, unauthorized(name));
+          return;
+        }
         channel.caller = caller;
       } catch {
         closeChannel(conn, channel, 'Invalid JWT Token');
@@ -190,7 +206,9 @@ export class ChannelProtocol {
     if (full()) return refuse(tooManyChannels(limits.channelsPerSocket));
     const config = (payload.config && typeof payload.config === 'object' ? payload.config : {}) as {
       postgres_changes?: unknown;
+      private?: unknown;
     };
+    const isPrivate = config.private === true;
     let caller: Caller;
     try {
       caller = await this.resolveCaller(payload.access_token);
@@ -253,11 +271,18 @@ export class ChannelProtocol {
         filter: checked,
       });
     }
+    const name = topic.replace(/^realtime:/, '');
+    if (isPrivate) {
+      if (caller.role === 'anon') return refuse(unauthorized(name));
+      const allowed = await this.mayReceive(caller, name).catch(() => null);
+      if (allowed === null) return refuse('Unable to check access to this channel: try again');
+      if (!allowed) return refuse(unauthorized(name));
+    }
     // Checked again: other joins may have taken the room while the filters were checked.
     if (full()) return refuse(tooManyChannels(limits.channelsPerSocket));
     if (stateBytes() > limits.socketStateBytes) return refuse(tooMuchState(limits.socketStateBytes));
     if (this.accountFull(conn, accountOf(caller))) return refuse(tooManyForAccount(limits.socketsPerAccount));
-    const channel: Channel = { topic, joinRef, caller, bindings, bytes };
+    const channel: Channel = { topic, joinRef, caller, bindings, private: isPrivate, bytes };
     conn.channels.set(topic, channel);
     reply(conn, frame, 'ok', {
       postgres_changes: requested.map((entry, i) => ({ ...entry, id: bindings[i].id })),

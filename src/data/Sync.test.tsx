@@ -6,7 +6,7 @@ import { Sync } from './Sync';
 import { installNodeDevice } from './testing';
 
 describe('Sync', () => {
-  it("opens the account's channel while placed and removes it, with its timer, when removed", async () => {
+  it("opens the account's private channel while placed and removes it, with its timer, when removed", async () => {
     installNodeDevice();
     jest.useFakeTimers();
     const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
@@ -15,7 +15,7 @@ describe('Sync', () => {
         <Sync account="account-1" />
       </QueryClientProvider>,
     );
-    expect(supabase.getChannels().map((c) => c.topic)).toEqual(['realtime:ledger-account-1']);
+    expect(supabase.getChannels().map((c) => c.topic)).toEqual(['realtime:account:account-1']);
     await screen.unmount();
     await jest.advanceTimersByTimeAsync(0);
     expect(supabase.getChannels()).toEqual([]);

@@ -7,7 +7,7 @@ import { supabase, transport } from './client';
 import { flush, onOutboxChange } from './deviceOutbox';
 import { keys, queryKey } from './keys';
 import { refreshAccount } from './queries';
-import { realtimeChanges, startSync } from './startSync';
+import { changedKeys, realtimeChanges, startSync } from './startSync';
 
 export type SyncProps = { account: string };
 
@@ -26,7 +26,15 @@ export function Sync({ account }: SyncProps) {
           void resumeAccountImports(account);
           return flush(account);
         },
-        realtime: realtimeChanges(supabase, account),
+        realtime: () =>
+          realtimeChanges(
+            supabase,
+            account,
+          )((changed) => {
+            for (const key of changedKeys(changed)) {
+              void client.invalidateQueries({ queryKey: queryKey(account, ...key) }).catch(() => undefined);
+            }
+          }),
         backend: transport.subscribe,
       }),
     [client, account],

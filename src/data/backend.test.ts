@@ -227,16 +227,18 @@ describe('against the local backend', () => {
     await expect(m.queue.flush(account)).resolves.toBe(true);
   });
 
-  it('a realtime change on groups refreshes the account', async () => {
+  it("a live update on a group's private channel names the group", async () => {
     await actAs(me.client);
     const queryClient = m.queries.createQueryClient();
     const { group } = await createGroup(queryClient, 'Before');
     const refresh = jest.fn();
     const stopRealtime = m.sync.realtimeChanges(m.client.supabase, account)(refresh);
+    const joined = (topic: string) =>
+      m.client.supabase.getChannels().some((c) => c.topic === `realtime:${topic}` && c.state === 'joined');
     try {
-      await waitFor(() => m.client.supabase.getChannels().some((c) => c.state === 'joined'));
+      await waitFor(() => joined(`account:${account}`) && joined(`group:${group}`));
       await m.actions.runAction(queryClient, account, 'rename_group', { group, name: 'After' });
-      await waitFor(() => refresh.mock.calls.length > 0);
+      await waitFor(() => refresh.mock.calls.some(([changed]) => changed.group === group));
     } finally {
       stopRealtime();
     }

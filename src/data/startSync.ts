@@ -1,6 +1,7 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 import { connectivity, type NetworkFacility } from '../platform/reachability';
+import { keys, type KeySuffix } from './keys';
 
 /** How often the outbox is flushed while the app is in the foreground. */
 export const drainInterval = 12_000;
@@ -11,23 +12,108 @@ export type SyncDeps = {
   refresh(): void;
   /** Flushes the account's outbox; true when something changed. */
   flush(): Promise<boolean>;
-  /** Subscribes to the account's realtime changes; gives the tear-down. */
-  realtime(onChange: () => void): () => void;
+  /** Subscribes to the account's live updates, refreshing everything unless told better; gives the tear-down. */
+  realtime(refreshAll: () => void): () => void;
   /** Reports when backend requests stop or start getting answers; gives the tear-down. */
   backend?: (listener: (isUnreachable: boolean) => void) => () => void;
 };
 
-/** The account's realtime channel: every change on its groups and buddy requests. */
-export function realtimeChanges(client: SupabaseClient, account: string) {
-  return (onChange: () => void) => {
-    const channel = client
-      .channel(`ledger-${account}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'groups' }, () => onChange())
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'vesk_buddies' }, () => onChange())
-      // A channel that cannot be joined is not reported: the other triggers keep the screens current.
-      .subscribe();
+/** What a live update names: a group whose ledger changed, or the account's own lists. */
+export type Changed = { group?: string; groups?: boolean; buddies?: boolean };
+
+/**
+ * Group channels one socket holds at most, below the service's limit of 100 channels a socket (one
+ * more is the account's own): past it, the groups changed longest ago go without live updates and
+ * are read again when the app returns to the foreground or reconnects, as every screen is.
+ */
+export const maxGroupChannels = 90;
+
+/** The ids of the account's groups changed most recently, as row level security shows them to it. */
+export async function groupIdsOf(client: SupabaseClient): Promise<string[]> {
+  const { data, error } = await client
+    .from('groups')
+    .select('id')
+    .order('updated_at', { ascending: false })
+    .limit(maxGroupChannels);
+  if (error) throw error;
+  return ((data ?? []) as { id: string }[]).map((row) => row.id);
+}
+
+/** The reads a live update names: the group's own and every list that shows it, or the account's lists. */
+export function changedKeys(changed: Changed): KeySuffix[] {
+  // What another member's change can reach: balances and lists everywhere, and the account's inbox.
+  const lists: KeySuffix[] = [keys.groups(), keys.home(), keys.pages(), keys.notifications(), keys.unread()];
+  const named: KeySuffix[] = [];
+  if (changed.group) {
+    named.push(keys.overview(changed.group), keys.crewBuddies(changed.group), keys.expenses());
+  }
+  if (changed.buddies) named.push(keys.buddies());
+  return [...lists, ...named];
+}
+
+/**
+ * The account's live updates, by private Broadcast channels: `account:{id}` for its own lists and
+ * `group:{id}` for each group it is in (followed as that list changes). The server admits current
+ * members only; each message names what to read again.
+ */
+export function realtimeChanges(
+  client: SupabaseClient,
+  account: string,
+  listGroups: () => Promise<string[]> = () => groupIdsOf(client),
+) {
+  return (onChange: (changed: Changed) => void) => {
+    const joined = new Map<string, RealtimeChannel>();
+    let stopped = false;
+    let following: Promise<void> = Promise.resolve();
+    const open = (topic: string, heard: (payload: Record<string, unknown>) => void) =>
+      client
+        .channel(topic, { config: { private: true } })
+        .on('broadcast', { event: 'changed' }, (message) =>
+          heard((message.payload ?? {}) as Record<string, unknown>),
+        )
+        // A channel that cannot be joined is not reported: the other triggers keep the screens current.
+        .subscribe();
+    const leave = (channel: RealtimeChannel) => void client.removeChannel(channel).catch(() => undefined);
+
+    let own: RealtimeChannel | undefined;
+    // One pass at a time, so that two changes of the list never join a group twice.
+    const follow = () => {
+      following = following.then(async () => {
+        // A private channel joins with the session's token: the socket is given it first, or the
+        // join would go out with the publishable key alone and be refused.
+        await client.realtime.setAuth().catch(() => undefined);
+        if (stopped) return;
+        own ??= open(`account:${account}`, (payload) => {
+          onChange({ groups: payload.groups === true, buddies: payload.buddies === true });
+          if (payload.groups === true || payload.buddies === true) follow();
+        });
+        const ids = await listGroups().catch(() => null);
+        if (stopped || !ids) return;
+        const wanted = new Set(ids);
+        for (const [id, channel] of joined) {
+          if (!wanted.has(id)) {
+            joined.delete(id);
+            leave(channel);
+          }
+        }
+        for (const id of wanted) {
+          if (joined.has(id)) continue;
+          joined.set(
+            id,
+            open(`group:${id}`, (payload) => {
+              onChange({ group: id });
+              if (payload.gone === true) follow();
+            }),
+          );
+        }
+      });
+    };
+    follow();
     return () => {
-      void client.removeChannel(channel).catch(() => undefined);
+      stopped = true;
+      if (own) leave(own);
+      for (const channel of joined.values()) leave(channel);
+      joined.clear();
     };
   };
 }

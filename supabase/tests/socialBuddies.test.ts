@@ -13,6 +13,7 @@ import {
   person,
   refusal,
 } from './ledger';
+import { hear } from './live';
 import { befriend, buddies, buddyCode, inbox } from './social';
 
 let backend: Backend;
@@ -340,32 +341,32 @@ describe('adding buddies to a Crew', () => {
   });
 });
 
-it('tells the other person’s app of a request and its answer through the realtime feed', async () => {
+it('tells the other person’s app of a request and its answer through their own live updates', async () => {
   const [asha, ravi] = [await person(backend, 'Asha'), await person(backend, 'Ravi')];
-  const events: string[] = [];
   listening.push(ravi.client, asha.client);
-  const subscribe = (who: Person, label: string) =>
-    new Promise<void>((resolve, reject) => {
-      who.client
-        .channel(`ledger-${who.id}`)
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'vesk_buddies' }, (e) =>
-          events.push(`${label}:${e.eventType}`),
-        )
-        .subscribe((status) =>
-          status === 'SUBSCRIBED' ? resolve() : status === 'CLOSED' ? reject() : undefined,
-        );
-    });
-  await subscribe(ravi, 'ravi');
-  await subscribe(asha, 'asha');
+  const [raviOwn, ashaOwn] = [
+    await hear(ravi.client, `account:${ravi.id}`),
+    await hear(asha.client, `account:${asha.id}`),
+  ];
+  const events = () => [...raviOwn.heard.map((p) => ['ravi', p]), ...ashaOwn.heard.map((p) => ['asha', p])];
   const bystander = await person(backend);
   const sent = await request(asha, await buddyCode(ravi));
   await request(bystander, await buddyCode(await person(backend)));
   // Each side hears of its own pair once, and nothing of the bystander's: each feed delivers in
   // commit order, so a change of the bystander's pair would be there before the answer's.
-  await eventually(() => expect([...events].sort()).toEqual(['asha:INSERT', 'ravi:INSERT']));
-
-  await respond(ravi, sent.id, true);
   await eventually(() =>
-    expect([...events].sort()).toEqual(['asha:INSERT', 'asha:UPDATE', 'ravi:INSERT', 'ravi:UPDATE']),
+    expect(events()).toEqual([
+      ['ravi', { buddies: true }],
+      ['asha', { buddies: true }],
+    ]),
   );
+
+  // The acceptance opens their ledger: each is told of the request's answer and of the new group.
+  await respond(ravi, sent.id, true);
+  await eventually(() => {
+    expect(raviOwn.heard).toEqual(expect.arrayContaining([{ buddies: true }, { groups: true }]));
+    expect(raviOwn.heard.filter((p) => p.buddies)).toHaveLength(2);
+    expect(ashaOwn.heard.filter((p) => p.buddies)).toHaveLength(2);
+    expect(ashaOwn.heard).toContainEqual({ groups: true });
+  });
 });
