@@ -77,6 +77,10 @@ describe('spent in another currency', () => {
     await expense.fill({ amount: '1000', title: 'Dinner by the river' });
     await expense.paidIn('THB');
     expect(await expense.convertSwitch('INR').getAttribute('aria-checked')).toBe('true');
+    // The day's reference rate, while the repository's rates are recent enough to have one, fills the
+    // empty field first: typing over it comes after, as a person's would.
+    for (let i = 0; i < 30 && (await expense.rate.inputValue()) === ''; i++)
+      await asha.page.waitForTimeout(100);
     await expense.rate.fill('2.4213');
     await asha.page
       .waitForFunction(

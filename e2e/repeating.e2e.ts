@@ -81,7 +81,10 @@ describe('repeating expenses', () => {
     await asha.context.setOffline(true);
     await details.getByRole('button', { name: 'Stop repeating' }).click();
     await new DialogPage(asha.page).press('Stop repeating');
-    await expense.root.getByText('Check your connection and try again.').waitFor();
+    await expense.root
+      .getByRole('alert')
+      .filter({ hasText: 'Check your connection and try again.' })
+      .waitFor();
     await details.getByText(/^Repeats every month · next on /).waitFor();
     await asha.context.setOffline(false);
     await details.getByRole('button', { name: 'Stop repeating' }).click();

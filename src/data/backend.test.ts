@@ -237,8 +237,15 @@ describe('against the local backend', () => {
       m.client.supabase.getChannels().some((c) => c.topic === `realtime:${topic}` && c.state === 'joined');
     try {
       await waitFor(() => joined(`account:${account}`) && joined(`group:${group}`));
+      // Channels joined at start read nothing again: the screens have just read.
+      expect(refresh.mock.calls.some(([changed]) => changed.group === group)).toBe(false);
       await m.actions.runAction(queryClient, account, 'rename_group', { group, name: 'After' });
       await waitFor(() => refresh.mock.calls.some(([changed]) => changed.group === group));
+      // A group joined later reads again once its channel is joined, so a change made before that
+      // (another member joining it at once) is not missed.
+      const later = (await createGroup(queryClient, 'Later')).group;
+      await waitFor(() => joined(`group:${later}`));
+      await waitFor(() => refresh.mock.calls.some(([changed]) => changed.group === later));
     } finally {
       stopRealtime();
     }

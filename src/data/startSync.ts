@@ -65,28 +65,47 @@ export function realtimeChanges(
     const joined = new Map<string, RealtimeChannel>();
     let stopped = false;
     let following: Promise<void> = Promise.resolve();
-    const open = (topic: string, heard: (payload: Record<string, unknown>) => void) =>
-      client
-        .channel(topic, { config: { private: true } })
-        .on('broadcast', { event: 'changed' }, (message) =>
-          heard((message.payload ?? {}) as Record<string, unknown>),
-        )
-        // A channel that cannot be joined is not reported: the other triggers keep the screens current.
-        .subscribe();
+    let passes = 0;
+    const open = (topic: string, heard: (payload: Record<string, unknown>) => void, caughtUp: () => void) => {
+      // A change made before a channel was joined (a group joined moments after it was created) or
+      // while it was cut off sent no message to it: each join after the first pass's reads again.
+      let isQuiet = passes === 1;
+      return (
+        client
+          .channel(topic, { config: { private: true } })
+          .on('broadcast', { event: 'changed' }, (message) =>
+            heard((message.payload ?? {}) as Record<string, unknown>),
+          )
+          // A channel that cannot be joined is not reported: the other triggers keep the screens current.
+          .subscribe((status) => {
+            if (status !== 'SUBSCRIBED' || stopped) return;
+            if (!isQuiet) caughtUp();
+            isQuiet = false;
+          })
+      );
+    };
     const leave = (channel: RealtimeChannel) => void client.removeChannel(channel).catch(() => undefined);
 
     let own: RealtimeChannel | undefined;
     // One pass at a time, so that two changes of the list never join a group twice.
     const follow = () => {
       following = following.then(async () => {
+        passes += 1;
         // A private channel joins with the session's token: the socket is given it first, or the
         // join would go out with the publishable key alone and be refused.
         await client.realtime.setAuth().catch(() => undefined);
         if (stopped) return;
-        own ??= open(`account:${account}`, (payload) => {
-          onChange({ groups: payload.groups === true, buddies: payload.buddies === true });
-          if (payload.groups === true || payload.buddies === true) follow();
-        });
+        own ??= open(
+          `account:${account}`,
+          (payload) => {
+            onChange({ groups: payload.groups === true, buddies: payload.buddies === true });
+            if (payload.groups === true || payload.buddies === true) follow();
+          },
+          () => {
+            onChange({ groups: true, buddies: true });
+            follow();
+          },
+        );
         const ids = await listGroups().catch(() => null);
         if (stopped || !ids) return;
         const wanted = new Set(ids);
@@ -100,10 +119,14 @@ export function realtimeChanges(
           if (joined.has(id)) continue;
           joined.set(
             id,
-            open(`group:${id}`, (payload) => {
-              onChange({ group: id });
-              if (payload.gone === true) follow();
-            }),
+            open(
+              `group:${id}`,
+              (payload) => {
+                onChange({ group: id });
+                if (payload.gone === true) follow();
+              },
+              () => onChange({ group: id }),
+            ),
           );
         }
       });
