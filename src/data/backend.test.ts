@@ -252,6 +252,29 @@ describe('against the local backend', () => {
     await waitFor(() => m.client.supabase.getChannels().length === 0);
   });
 
+  it('follows a group made before the account channel was joined, whose message reached no one', async () => {
+    await actAs(me.client);
+    const queryClient = m.queries.createQueryClient();
+    // Made before any channel was joined, so its message went out unheard; the first list was read
+    // before it existed.
+    const made = (await createGroup(queryClient, 'Made at once')).group;
+    let lists = 0;
+    const listGroups = async () => (++lists === 1 ? [] : m.sync.groupIdsOf(m.client.supabase));
+    const refresh = jest.fn();
+    const stopRealtime = m.sync.realtimeChanges(m.client.supabase, account, listGroups)(refresh);
+    try {
+      await waitFor(() =>
+        m.client.supabase
+          .getChannels()
+          .some((c) => c.topic === `realtime:group:${made}` && c.state === 'joined'),
+      );
+      await waitFor(() => refresh.mock.calls.some(([changed]) => changed.group === made));
+    } finally {
+      stopRealtime();
+    }
+    await waitFor(() => m.client.supabase.getChannels().length === 0);
+  });
+
   it('clearOffline wipes what the account left on the device', async () => {
     await actAs(me.client);
     await cached(account, ['groups'], m.remote.groups);

@@ -66,7 +66,11 @@ export function realtimeChanges(
     let stopped = false;
     let following: Promise<void> = Promise.resolve();
     let passes = 0;
-    const open = (topic: string, heard: (payload: Record<string, unknown>) => void, caughtUp: () => void) => {
+    const open = (
+      topic: string,
+      heard: (payload: Record<string, unknown>) => void,
+      caughtUp: (quiet: boolean) => void,
+    ) => {
       // A change made before a channel was joined (a group joined moments after it was created) or
       // while it was cut off sent no message to it: each join after the first pass's reads again.
       let isQuiet = passes === 1;
@@ -79,7 +83,7 @@ export function realtimeChanges(
           // A channel that cannot be joined is not reported: the other triggers keep the screens current.
           .subscribe((status) => {
             if (status !== 'SUBSCRIBED' || stopped) return;
-            if (!isQuiet) caughtUp();
+            caughtUp(isQuiet);
             isQuiet = false;
           })
       );
@@ -101,8 +105,10 @@ export function realtimeChanges(
             onChange({ groups: payload.groups === true, buddies: payload.buddies === true });
             if (payload.groups === true || payload.buddies === true) follow();
           },
-          () => {
-            onChange({ groups: true, buddies: true });
+          (quiet) => {
+            if (!quiet) onChange({ groups: true, buddies: true });
+            // Its groups are listed again even on the first join: a Crew made or joined before this
+            // channel was (right after signing in) sent its message to no one.
             follow();
           },
         );
@@ -125,7 +131,9 @@ export function realtimeChanges(
                 onChange({ group: id });
                 if (payload.gone === true) follow();
               },
-              () => onChange({ group: id }),
+              (quiet) => {
+                if (!quiet) onChange({ group: id });
+              },
             ),
           );
         }
