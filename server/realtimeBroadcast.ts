@@ -1,4 +1,5 @@
 import type { Context } from './context';
+import { OrderedQueue } from './orderedQueue';
 import type { Channel, Connection } from './realtimeProtocol';
 import { closeChannel, send, unauthorized } from './realtimeProtocol';
 import { asAuthenticator } from './rest';
@@ -61,54 +62,18 @@ export async function mayReceive(ctx: Context, caller: Caller, topic: string): P
  * check per subscriber, except one that says who may hear the topic changed (`recheck`), which has
  * every subscriber of the topic authorised again and the refused ones' channels ended.
  */
-export class BroadcastDelivery {
-  private queue: string[] = [];
-  private draining: Promise<void> | null = null;
-  private dropped = 0;
-  private closed = false;
+export class BroadcastDelivery extends OrderedQueue {
   private nextId = 1;
 
   constructor(
-    private ctx: Context,
+    ctx: Context,
     private connections: Set<Connection>,
-  ) {}
-
-  push(payload: string) {
-    if (this.closed) return;
-    if (this.queue.length >= maxQueuedMessages) {
-      if (this.dropped++ === 0) this.ctx.log('realtime: broadcast is behind; messages are being dropped');
-      return;
-    }
-    this.queue.push(payload);
-    this.draining ??= this.drain();
+  ) {
+    super(ctx, maxQueuedMessages, 'broadcast');
   }
 
-  async close() {
-    this.closed = true;
-    this.queue = [];
-    await this.draining;
-  }
-
-  idle(): Promise<void> {
-    return this.draining ?? Promise.resolve();
-  }
-
-  private async drain() {
-    while (this.queue.length && !this.closed) {
-      const payload = this.queue.shift()!;
-      try {
-        await this.deliver(JSON.parse(payload) as BroadcastMessage);
-      } catch (e) {
-        this.ctx.log(
-          `realtime: a broadcast could not be delivered: ${e instanceof Error ? e.message : String(e)}`,
-        );
-      }
-    }
-    if (this.dropped) {
-      this.ctx.log(`realtime: ${this.dropped} broadcast(s) were dropped while delivery was behind`);
-      this.dropped = 0;
-    }
-    this.draining = null;
+  protected async handle(payload: string) {
+    await this.deliver(JSON.parse(payload) as BroadcastMessage);
   }
 
   private async deliver(message: BroadcastMessage) {

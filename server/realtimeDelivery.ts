@@ -1,5 +1,6 @@
 import type { Context } from './context';
 import type { Binding, Channel, Connection } from './realtimeProtocol';
+import { OrderedQueue } from './orderedQueue';
 import { closeChannel, send } from './realtimeProtocol';
 import type { Change, Visibility } from './realtimeVisibility';
 
@@ -15,58 +16,19 @@ const matches = (b: Binding, change: Change) =>
  * Feeds the notifications of the change trigger to the channels that asked for them, one change at
  * a time in commit order, each change judged for all its subscribers at once.
  */
-export class Delivery {
-  private queue: string[] = [];
-  private draining: Promise<void> | null = null;
-  private dropped = 0;
-  private closed = false;
-
+export class Delivery extends OrderedQueue {
   constructor(
-    private ctx: Context,
+    ctx: Context,
     private connections: Set<Connection>,
     private visibility: Visibility,
-  ) {}
-
-  /** Takes one notification payload of the change trigger. */
-  push(payload: string) {
-    if (this.closed) return;
-    if (this.queue.length >= maxQueuedChanges) {
-      if (this.dropped++ === 0) this.ctx.log('realtime: delivery is behind; changes are being dropped');
-      return;
-    }
-    this.queue.push(payload);
-    this.draining ??= this.drain();
+  ) {
+    super(ctx, maxQueuedChanges, 'change');
   }
 
-  /** Stops taking changes and waits for the one being delivered. */
-  async close() {
-    this.closed = true;
-    this.queue = [];
-    await this.draining;
-  }
-
-  /** Resolves once every change queued so far was handled. */
-  idle(): Promise<void> {
-    return this.draining ?? Promise.resolve();
-  }
-
-  private async drain() {
-    while (this.queue.length && !this.closed) {
-      const payload = this.queue.shift()!;
-      try {
-        const change = await this.read(payload);
-        if (change && this.connections.size) await this.deliver(change);
-      } catch (e) {
-        this.ctx.log(
-          `realtime: a change could not be delivered: ${e instanceof Error ? e.message : String(e)}`,
-        );
-      }
-    }
-    if (this.dropped) {
-      this.ctx.log(`realtime: ${this.dropped} change(s) were dropped while delivery was behind`);
-      this.dropped = 0;
-    }
-    this.draining = null;
+  /** One notification payload of the change trigger. */
+  protected async handle(payload: string) {
+    const change = await this.read(payload);
+    if (change && this.connections.size) await this.deliver(change);
   }
 
   /** A change too large for a notification was left in a table; several backends may read it. */
