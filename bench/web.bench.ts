@@ -439,7 +439,7 @@ async function main() {
     const refreshMs = pick((r) => r.refreshMs);
     console.log(
       `a member's new expense while 1,020 rows are loaded: ${pick((r) => r.refreshRequests)} ledger_page requests, ` +
-        `${ms(refreshMs)} = ${ratio(refreshMs, network)} (aim ≤ 5 requests, ≤ 1,500 ms); ` +
+        `${ms(refreshMs)} = ${ratio(refreshMs, network)} (aim ≤ 2 requests, ≤ 250 ms); ` +
         `new row in the rendered list: ${ledgerRuns.filter((r) => r.shown).length} of ${runs} runs`,
     );
     console.log(

@@ -12,7 +12,7 @@ export function nextCursor(rows: readonly PageRow[], limit = defaultPageSize): C
 }
 
 /** A paged list re-reads at most this many pages when it is fetched again. */
-export const refreshPageLimit = 3;
+export const refreshPageLimit = 2;
 
 /**
  * The option that bounds a paged query's refetch (a refresh, "Try again") to the pages loaded, at most

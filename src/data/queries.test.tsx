@@ -111,7 +111,7 @@ describe('usePages', () => {
     await waitFor(() => expect(ids()).toEqual([['e3'], ['e2']]));
   });
 
-  it('a refresh of a long list re-reads only its first three pages, keeps the rows loaded beyond them, and scrolling reads on after the last', async () => {
+  it('a refresh of a long list re-reads only its first two pages, keeps the rows loaded beyond them, and scrolling reads on after the last', async () => {
     const one = { ...filter, p_limit: 1 };
     const day = (n: number) => `2026-12-${String(n).padStart(2, '0')}T00:00:00.000Z`;
     const expense = (n: number) => makeExpense({ id: `e${n}`, occurred_at: day(n) });
@@ -123,15 +123,11 @@ describe('usePages', () => {
       await act(() => result.current.fetchNextPage());
       await waitFor(() => expect(ids()).toHaveLength(loaded));
     }
-    // Another member's expense arrives on top; the refresh of the whole account re-reads three pages.
+    // Another member's expense arrives on top; the refresh of the whole account re-reads two pages.
     pageMock.mockReset();
-    for (const n of [10, 9, 8]) pageMock.mockResolvedValueOnce([expense(n)]);
+    for (const n of [10, 9]) pageMock.mockResolvedValueOnce([expense(n)]);
     await act(() => refreshAccount(client, 'a'));
-    expect(pageMock.mock.calls).toEqual([
-      [one],
-      [{ ...one, p_before: day(10), p_id: 'e10' }],
-      [{ ...one, p_before: day(9), p_id: 'e9' }],
-    ]);
+    expect(pageMock.mock.calls).toEqual([[one], [{ ...one, p_before: day(10), p_id: 'e10' }]]);
     // The fresh pages come first and the reader's rows further down stay, none of them twice.
     const rows = () => result.current.data?.pages.flat().map((expense) => expense.id);
     await waitFor(() => expect(rows()).toEqual(['e10', 'e9', 'e8', 'e7', 'e6', 'e5']));
@@ -140,11 +136,11 @@ describe('usePages', () => {
     await act(() => result.current.fetchNextPage());
     expect(pageMock).toHaveBeenLastCalledWith({ ...one, p_before: day(5), p_id: 'e5' });
     await waitFor(() => expect(rows()).toEqual(['e10', 'e9', 'e8', 'e7', 'e6', 'e5', 'e4']));
-    // The next refresh again re-reads three pages, however many are loaded.
+    // The next refresh again re-reads two pages, however many are loaded.
     pageMock.mockReset();
-    for (const n of [10, 9, 8]) pageMock.mockResolvedValueOnce([expense(n)]);
+    for (const n of [10, 9]) pageMock.mockResolvedValueOnce([expense(n)]);
     await act(() => refreshAccount(client, 'a'));
-    expect(pageMock).toHaveBeenCalledTimes(3);
+    expect(pageMock).toHaveBeenCalledTimes(2);
     await waitFor(() => expect(rows()).toEqual(['e10', 'e9', 'e8', 'e7', 'e6', 'e5', 'e4']));
   });
 });
