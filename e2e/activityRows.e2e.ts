@@ -25,7 +25,10 @@ describe('activity rows', () => {
     await expense.fill({ amount: '210', title: 'Tea tasting' });
     await expense.save();
     await page.waitForURL(new RegExp(`/group/${group}`));
-    await new GroupPage(page).root.getByText('Pending sync').waitFor({ state: 'detached', timeout: 30_000 });
+    const ledger = new GroupPage(page).root;
+    // Listed first (as waiting or as sent), so that "Pending sync" is not found absent before it shows.
+    await ledger.getByText('Tea tasting').first().waitFor();
+    await ledger.getByText('Pending sync').waitFor({ state: 'detached', timeout: 30_000 });
 
     await page.goto(`${appUrl}/activity`);
     const history = page.getByTestId('activity-screen');

@@ -90,6 +90,8 @@ describe('a send whose answer never came', () => {
     await expense.fill({ amount: '120', title: 'Tea estate tour' });
     await expense.save();
     await page.waitForURL(new RegExp(`/group/${group}`));
+    // Listed first (as waiting or as sent), so that "Pending sync" is not found absent before it shows.
+    await ledger.root.getByText('Tea estate tour').first().waitFor();
     await ledger.root.getByText('Pending sync').waitFor({ state: 'detached', timeout: 30_000 });
 
     // The first send of the next expense never answers. Once the app hears the backend again it reads
