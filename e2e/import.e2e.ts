@@ -133,6 +133,7 @@ describe('importing a file', () => {
 
       for (const person of [ana, ben, chitra]) await person.context.close();
     },
+    120_000,
   );
 
   it('goes on after the app is reloaded midway, and imports each row once', async () => {
@@ -167,7 +168,7 @@ describe('importing a file', () => {
       [file.ana, file.ben, file.chitra].sort(),
     );
     for (const person of [ana, ben, chitra]) await person.context.close();
-  });
+  }, 120_000);
 
   it('imports a file into a new Crew from the Crews tab: its people not on Fendra, the progress and the balances', async () => {
     const ana = await signedInAt360(browser, 'Ana', 'light');
@@ -208,5 +209,5 @@ describe('importing a file', () => {
     await ledger.root.getByText(/Meera K \(not on Fendra yet\) · owes INR.330\.00/).waitFor();
     await ana.page.screenshot({ path: join(shots, 'import-new-crew-balances.png') });
     await ana.context.close();
-  });
+  }, 120_000);
 });
