@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 
 import { QueryClient, QueryObserver } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -269,6 +269,44 @@ describe('against the local backend', () => {
           .some((c) => c.topic === `realtime:group:${made}` && c.state === 'joined'),
       );
       await waitFor(() => refresh.mock.calls.some(([changed]) => changed.group === made));
+    } finally {
+      stopRealtime();
+    }
+    await waitFor(() => m.client.supabase.getChannels().length === 0);
+  });
+
+  it('a channel of the first pass whose join was refused reads its group once a later try is let in', async () => {
+    await actAs(me.client);
+    const write = async (client: SupabaseClient, payload: Record<string, unknown>) => {
+      const { data, error } = await client.rpc('mutate', { p_request: randomUUID(), p_payload: payload });
+      if (error) throw error;
+      return data as { group?: string };
+    };
+    const { error } = await other.client.rpc('save_profile', {
+      p_name: 'Bea',
+      p_currency: 'INR',
+      p_locale: 'en-IN',
+      p_theme: 'system',
+    });
+    if (error) throw error;
+    const { group } = await write(other.client, {
+      op: 'create_group',
+      name: 'Not yet',
+      kind: 'trip',
+      currency: 'INR',
+    });
+    const code = randomBytes(16).toString('hex');
+    await write(other.client, { op: 'invite', group, code });
+    // Listed as this account joins it: the first try is refused, and the join's own message is missed.
+    const refresh = jest.fn();
+    const stopRealtime = m.sync.realtimeChanges(m.client.supabase, account, async () => [group!])(refresh);
+    const state = () =>
+      m.client.supabase.getChannels().find((c) => c.topic === `realtime:group:${group}`)?.state;
+    try {
+      await waitFor(() => state() === 'errored');
+      await write(me.client, { op: 'join_group', code });
+      await waitFor(() => state() === 'joined');
+      await waitFor(() => refresh.mock.calls.some(([changed]) => changed.group === group));
     } finally {
       stopRealtime();
     }

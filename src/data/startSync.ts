@@ -72,7 +72,8 @@ export function realtimeChanges(
       caughtUp: (quiet: boolean) => void,
     ) => {
       // A change made before a channel was joined (a group joined moments after it was created) or
-      // while it was cut off sent no message to it: each join after the first pass's reads again.
+      // while it was cut off sent no message to it: each join after the first pass's reads again, as
+      // does a first-pass channel once joined after its first try failed.
       let isQuiet = passes === 1;
       return (
         client
@@ -82,8 +83,8 @@ export function realtimeChanges(
           )
           // A channel that cannot be joined is not reported: the other triggers keep the screens current.
           .subscribe((status) => {
-            if (status !== 'SUBSCRIBED' || stopped) return;
-            caughtUp(isQuiet);
+            if (stopped) return;
+            if (status === 'SUBSCRIBED') caughtUp(isQuiet);
             isQuiet = false;
           })
       );
