@@ -1,5 +1,6 @@
 import type { Expense, Member, Settlement } from '../data/records';
 import { currencies } from '../ledger/currencies';
+import { localDay as dayOf } from '../ledger/dateFormat';
 import { csv } from './ledgerFile';
 
 /** The columns before the one share column per member. */
@@ -36,13 +37,10 @@ export function plainDecimal(minor: string, currency: string): string {
   return `${sign}${units.slice(0, -digits)}.${units.slice(-digits)}`;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** The day in the device's time zone as YYYY-MM-DD; an unreadable time stays as it came. */
 export function localDay(timestamp: string): string {
   const at = new Date(timestamp);
-  if (Number.isNaN(at.getTime())) return timestamp;
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+  return Number.isNaN(at.getTime()) ? timestamp : dayOf(at);
 }
 
 /** Member names as column headers: a name that occurs twice gets its number, so columns stay apart. */

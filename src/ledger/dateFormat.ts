@@ -32,3 +32,14 @@ export function formatTimestamp(
   const date = new Date(text);
   return Number.isNaN(date.getTime()) ? unreadable : dateFormatter(locale, options).format(date);
 }
+
+/** The local calendar day of an instant, as YYYY-MM-DD, in the device's zone. */
+export function localDay(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** The IANA time zone the device shows times in. */
+export function deviceTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useReferenceRate } from '../../data/rates';
 import { currencyCodes, formatMoney } from '../../ledger';
-import { formatTimestamp } from '../../ledger/dateFormat';
+import { formatTimestamp, localDay } from '../../ledger/dateFormat';
 import { useCurrent } from '../../session/CurrentUser';
 import { Button } from '../../ui/Button';
 import { Choices } from '../../ui/Choices';
@@ -32,12 +32,10 @@ export type PaidInProps = {
   isLocked?: boolean;
 };
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** The local calendar day of an ISO instant as YYYY-MM-DD, the day a reference rate is read for. */
-function localDay(iso: string): string | undefined {
+function dayOf(iso: string): string | undefined {
   const date = readInstant(iso);
-  return date ? `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` : undefined;
+  return date ? localDay(date) : undefined;
 }
 
 /**
@@ -57,7 +55,7 @@ export function PaidIn({
   const group = fields.groupCurrency;
   const isOther = fields.paidIn !== group;
   const converting = isConverting(fields);
-  const day = localDay(fields.date) ?? '';
+  const day = dayOf(fields.date) ?? '';
   const reference = useReferenceRate(account, fields.paidIn, group, day, converting && day !== '');
   // A typed rate is the person's: the reference fills only a field nobody has typed into.
   const typed = useRef(fields.rate !== '');

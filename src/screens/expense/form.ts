@@ -23,6 +23,7 @@ import {
   split,
 } from '../../ledger';
 import type { Allocation, Rate, Result } from '../../ledger';
+import { deviceTimeZone, localDay } from '../../ledger/dateFormat';
 
 /** What the expense form holds while it is being filled in. */
 export type FormFields = {
@@ -232,11 +233,7 @@ export function scheduleFields(schedule: Schedule, members: readonly Member[], a
   };
 }
 
-/** The local calendar date of an instant, as "2027-01-31". */
-export function localDay(date: Date): string {
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
+export { deviceTimeZone, localDay };
 
 /** A local date text ("2027-01-31") as local midnight of that day, or null when it is not one. */
 export function readDay(text: string): Date | null {
@@ -250,11 +247,6 @@ export function readDay(text: string): Date | null {
 export function defaultUntil(date: string): string {
   const start = readInstant(date) ?? new Date();
   return localDay(new Date(start.getFullYear() + 1, start.getMonth(), start.getDate()));
-}
-
-/** The IANA time zone the device shows times in; occurrences keep its local dates. */
-export function deviceTimeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }
 
 /**

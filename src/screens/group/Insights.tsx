@@ -3,6 +3,7 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { useGroupInsights } from '../../data/insights';
 import { formatMoney } from '../../ledger';
+import { deviceTimeZone } from '../../ledger/dateFormat';
 import { useCurrent } from '../../session/CurrentUser';
 import { Card } from '../../ui/Card';
 import { Label } from '../../ui/Label';
@@ -36,7 +37,6 @@ const BarChart = lazy(() =>
 );
 
 /** The device's time zone, so that months begin where the user lives. */
-const timeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 
 /**
  * Where a group's money went: for each currency, spending per category per month over the last 12
@@ -45,7 +45,7 @@ const timeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC'
  */
 export function Insights({ group, notOnFendra }: InsightsProps) {
   const { account, profile } = useCurrent();
-  const [zone] = useState(timeZone);
+  const [zone] = useState(deviceTimeZone);
   const query = useGroupInsights<InsightsRecord>(account, group, zone);
 
   if (query.isPending) return <Loading />;

@@ -13,6 +13,7 @@ import {
   isCurrencyCode,
   parseRate,
 } from '../../ledger';
+import { localDay } from '../../ledger/dateFormat';
 import { randomUUID } from '../../platform/random';
 import { useCurrent } from '../../session/CurrentUser';
 import { Button } from '../../ui/Button';
@@ -28,11 +29,7 @@ export type SettleInOneProps = { group: Group; overview: GroupOverview };
 
 const digits = (code: string) => (isCurrencyCode(code) ? currencies[code as CurrencyCode] : 2);
 
-const today = () => {
-  const now = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-};
+const today = () => localDay(new Date());
 
 /** The balances of each other currency than the group's that are not all settled. */
 export function otherBalances(group: Group, overview: GroupOverview) {

@@ -1,5 +1,6 @@
 import type { PageFilter } from '../../data/records';
 import { fail, ok, type Result } from '../../ledger';
+import { localDay } from '../../ledger/dateFormat';
 
 export const dateFormatMessage = 'Choose a valid date.';
 export const dateOrderMessage = 'The end date must be on or after the start date.';
@@ -10,11 +11,7 @@ export type ZoneOffset = (instant: number) => number;
 /** The device's zone, the one its date dialog picks days in. */
 export const deviceOffset: ZoneOffset = (instant) => -new Date(instant).getTimezoneOffset();
 
-/** The local calendar day of an instant, as YYYY-MM-DD, in the device's zone. */
-export function localDay(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
+export { localDay };
 
 /** The UTC instant of local midnight of a calendar day (given as UTC midnight of its date). */
 function localMidnight(utcMidnight: number, offset: ZoneOffset): number {
