@@ -29,7 +29,7 @@ describe('the rates Edge Function', () => {
       },
     );
     expect({ status: run.status, output: `${run.stdout}${run.stderr}` }).toMatchObject({ status: 0 });
-    expect(run.stdout).toMatch(/3 passed/);
+    expect(run.stdout).toMatch(/4 passed/);
   });
 
   it.each([

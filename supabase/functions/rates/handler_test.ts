@@ -22,13 +22,17 @@ async function withServers(
   body: string,
   status: number,
   run: (env: Record<string, string>, stored: unknown[]) => Promise<void>,
+  keys: Record<string, string> = { SUPABASE_SERVICE_ROLE_KEY: 'service-key' },
 ): Promise<void> {
   const stored: unknown[] = [];
   const server = Deno.serve({ hostname: '127.0.0.1', port: 0, onListen: () => undefined }, async (req) => {
     const path = new URL(req.url).pathname;
     if (path === '/eurofxref-daily.xml')
       return new Response(body, { status, headers: { 'Content-Type': 'text/xml' } });
-    if (path === '/rest/v1/rpc/store_rates' && req.headers.get('Authorization') === 'Bearer service-key') {
+    if (
+      path === '/rest/v1/rpc/store_rates' &&
+      ['Bearer service-key', 'Bearer sb_secret_rates'].includes(req.headers.get('Authorization') ?? '')
+    ) {
       const args = (await req.json()) as { p_rates: unknown[] };
       stored.push(args);
       return new Response(JSON.stringify(args.p_rates.length), {
@@ -44,7 +48,7 @@ async function withServers(
         RATES_CRON_SECRET: 'cron-secret',
         RATES_URL: `${base}/eurofxref-daily.xml`,
         SUPABASE_URL: base,
-        SUPABASE_SERVICE_ROLE_KEY: 'service-key',
+        ...keys,
       },
       stored,
     );
@@ -80,6 +84,23 @@ Deno.test('stores the day of the ECB file, skipping an entry without a rate', as
     );
     check(log.join('\n').includes('ZAR'), log.join('\n'));
   });
+});
+
+Deno.test('stores with a project that has only the current key names', async () => {
+  await withServers(
+    await fixture(),
+    200,
+    async (env, stored) => {
+      const res = await call(env, 'cron-secret');
+      await res.body?.cancel();
+      check(res.status === 200, `status ${res.status}`);
+      check(stored.length === 1, JSON.stringify(stored));
+    },
+    {
+      SUPABASE_SECRET_KEYS: '{"default":"sb_secret_rates"}',
+      SUPABASE_PUBLISHABLE_KEY: 'sb_publishable_rates',
+    },
+  );
 });
 
 Deno.test('refuses a caller without the schedule’s secret, and stores nothing', async () => {
