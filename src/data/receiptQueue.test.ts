@@ -57,6 +57,19 @@ describe('the receipt queue', () => {
     expect(await rows()).toEqual([]);
   });
 
+  it('uploads a receipt whose expense is recorded behind twenty that wait with theirs', async () => {
+    for (const expense of ['e1', 'e2', 'e3', 'e4', 'e5']) {
+      await queueExpense(db, 'a', makePayload({ id: expense }));
+      for (let i = 0; i < 5; i++) await queueReceipt(db, 'a', receipt(`${expense}-r${i}`, expense));
+    }
+    // e5 alone is recorded; the four before it still wait in the outbox.
+    await db.run("DELETE FROM outbox WHERE account = 'a' AND id = 'e5'");
+    const { sent, upload } = scripted();
+    expect(await drainReceipts(db, 'a', upload)).toBe(true);
+    expect(sent).toHaveLength(5);
+    expect(sent.every((path) => path.startsWith('g1/e5/'))).toBe(true);
+  });
+
   it('never uploads for an expense refused for good, says why, and goes when the draft is discarded', async () => {
     await queueExpense(db, 'a', makePayload({ id: 'e1' }));
     await queueReceipt(db, 'a', receipt('r1', 'e1'));

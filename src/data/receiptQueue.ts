@@ -102,14 +102,18 @@ export async function drainReceipts(
   clock: Clock = Date.now,
 ): Promise<boolean> {
   let changed = false;
+  // Only receipts that can go now are read, so that twenty waiting with their expense or backing off
+  // never hold back the ones behind them.
   const rows = await db.all<PendingRow>(
-    `SELECT r.id, r.group_id, r.expense_id, r.type, r.state, r.message, r.body, r.attempts, r.next,
-            (SELECT o.state FROM outbox o WHERE o.account = r.account AND o.id = r.expense_id) AS outbox
-       FROM receipt_queue r WHERE r.account = ? AND r.state = 'pending' ORDER BY r.sequence LIMIT 20`,
-    [account],
+    `SELECT * FROM (
+       SELECT r.id, r.group_id, r.expense_id, r.type, r.state, r.message, r.body, r.attempts, r.next, r.sequence,
+              (SELECT o.state FROM outbox o WHERE o.account = r.account AND o.id = r.expense_id) AS outbox
+         FROM receipt_queue r WHERE r.account = ? AND r.state = 'pending')
+      WHERE outbox IS NOT 'pending' AND (outbox = 'failed' OR next <= ?)
+      ORDER BY sequence LIMIT 20`,
+    [account, clock()],
   );
   for (const row of rows) {
-    if (row.outbox === 'pending') continue;
     if (row.outbox === 'failed') {
       await db.run("UPDATE receipt_queue SET state = 'failed', message = ? WHERE account = ? AND id = ?", [
         expenseRefused,
@@ -119,7 +123,6 @@ export async function drainReceipts(
       changed = true;
       continue;
     }
-    if (row.next > clock()) continue;
     const receipt: NewReceipt = {
       id: row.id,
       group: row.group_id,
