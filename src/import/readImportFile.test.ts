@@ -86,7 +86,7 @@ describe('the common per-group export', () => {
     expect(byTitle('Groceries\nand more')?.line).toBe(9);
     expect(file.refused).toEqual([
       { line: 6, reason: 'The amounts for each person do not add up to zero.' },
-      { line: 11, reason: expect.stringContaining('“CHF”') },
+      { line: 11, reason: expect.stringMatching(/“CHF”.* KWD and THB\.$/) },
     ]);
   });
 

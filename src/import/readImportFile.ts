@@ -2,7 +2,7 @@ import Papa from 'papaparse';
 
 import { csvColumns } from '../export/ledgerFile';
 import { sheetColumns } from '../export/sheetFile';
-import { currencies, isCurrencyCode } from '../ledger/currencies';
+import { currencies, currencyCodes, isCurrencyCode } from '../ledger/currencies';
 import { parseMinor } from '../ledger/money';
 import { fail, ok, type Result } from '../ledger/result';
 import { categories } from '../ui/categories';
@@ -27,7 +27,7 @@ const earliest = Date.UTC(1900, 0, 1);
 const latest = Date.UTC(10000, 0, 1);
 export const dateMessage = 'The date must be a real day from 1900 on, written as YYYY-MM-DD.';
 export const currencyMessage = (code: string) =>
-  `Fendra does not know the currency “${code}”. It can import INR, USD, EUR, GBP, JPY and KWD.`;
+  `Fendra does not know the currency “${code}”. It can import ${currencyCodes.slice(0, -1).join(', ')} and ${currencyCodes[currencyCodes.length - 1]}.`;
 export const sheetMessage =
   'This is Fendra’s export for spreadsheets. Import the group’s Fendra CSV or JSON export instead: they keep every payer and share as recorded.';
 export const amountMessage = (what: string) => `${what} is not an amount in the currency’s digits.`;
