@@ -19,6 +19,7 @@ import type { ObjectStore } from './objectStore';
 import { fileStore, memoryStore } from './objectStore';
 import { handleRest, restCacheStats } from './rest';
 import { startScheduleWorker } from './schedules';
+import { startPassWorker } from './passWorker';
 import { handleStorage, sweepObjects } from './storage';
 import type { Settings, SettingsInput } from './settings';
 import { readSettings } from './settings';
@@ -129,31 +130,6 @@ function objectStore(options: BackendOptions, env: Record<string, string | undef
   if (dir) return fileStore(resolve(dir));
   if (options.memory) return memoryStore();
   return fileStore(join(resolve(options.dataDir ?? '.data'), 'storage'));
-}
-
-/** Removes left-over bytes at start and every ten minutes; one problem is logged, not every repeat. */
-function startSweep(ctx: Context, store: ObjectStore) {
-  let running: Promise<unknown> = Promise.resolve();
-  let logged = false;
-  const run = () => {
-    running = sweepObjects(ctx, store).then(
-      () => (logged = false),
-      (e) => {
-        if (!logged)
-          ctx.log(`clearing left-over objects failed: ${e instanceof Error ? e.message : String(e)}`);
-        logged = true;
-      },
-    );
-  };
-  run();
-  const timer = setInterval(run, 10 * 60_000);
-  timer.unref();
-  return {
-    stop: async () => {
-      clearInterval(timer);
-      await running;
-    },
-  };
 }
 
 async function instanceSecret(db: Db, configured: string | undefined): Promise<string> {
@@ -325,7 +301,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     ? await startPushWorker(db, { url: settings.pushUrl, accessToken: settings.pushAccessToken, log })
     : undefined;
   const schedules = settings.schedules ? startScheduleWorker(db, { log }) : undefined;
-  const sweep = startSweep(ctx, store);
+  // Left-over bytes go at start and every ten minutes, one pass at a time.
+  const sweep = startPassWorker({
+    name: 'clearing left-over objects',
+    intervalMs: 10 * 60_000,
+    log: (line) => ctx.log(line),
+    pass: () => sweepObjects(ctx, store),
+  });
 
   let stopping: Promise<void> | undefined;
   return {
