@@ -155,12 +155,14 @@ async function main() {
   const dataDir = flag('--data') ?? '.data';
   const host = flag('--host') ?? '127.0.0.1';
   if (cluster.isWorker) {
-    // A worker: argv was checked by the primary. Only the first runs the background passes.
+    // A worker: argv was checked by the primary. Only the first runs the background passes, stores
+    // the rates file and clears left-over receipt bytes; all keep those bytes in the same folder.
     const first = process.env.FENDRA_WORKER === '0';
     const backend = await startBackend({
       port,
       host,
-      ...(first ? {} : { push: false, schedules: false }),
+      dataDir,
+      ...(first ? {} : { push: false, schedules: false, sweep: false, ratesFile: '' }),
     });
     process.send?.({
       started: {

@@ -38,6 +38,8 @@ export type BackendOptions = SettingsInput & {
    * memory for `memory` without either). Backends sharing one PostgreSQL share this folder.
    */
   storageDir?: string;
+  /** Whether this backend clears left-over object bytes (default yes; one of several sharing a folder is enough). */
+  sweep?: boolean;
   /** Port to listen on; 0 (the default) picks a free one. */
   port?: number;
   /** Interface to listen on (127.0.0.1). */
@@ -302,12 +304,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     : undefined;
   const schedules = settings.schedules ? startScheduleWorker(db, { log }) : undefined;
   // Left-over bytes go at start and every ten minutes, one pass at a time.
-  const sweep = startPassWorker({
-    name: 'clearing left-over objects',
-    intervalMs: 10 * 60_000,
-    log: (line) => ctx.log(line),
-    pass: () => sweepObjects(ctx, store),
-  });
+  const sweep =
+    options.sweep === false
+      ? undefined
+      : startPassWorker({
+          name: 'clearing left-over objects',
+          intervalMs: 10 * 60_000,
+          log: (line) => ctx.log(line),
+          pass: () => sweepObjects(ctx, store),
+        });
 
   let stopping: Promise<void> | undefined;
   return {
@@ -326,7 +331,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         mailer.close();
         await push?.stop();
         await schedules?.stop();
-        await sweep.stop();
+        await sweep?.stop();
         await db.close();
       })()),
   };
