@@ -2,7 +2,7 @@ import type { Context } from './context';
 import { OrderedQueue } from './orderedQueue';
 import type { Channel, Connection } from './realtimeProtocol';
 import { closeChannel, send, unauthorized } from './realtimeProtocol';
-import { asAuthenticator } from './rest';
+import { callerStatements } from './rest';
 import type { Caller } from './tokens';
 
 /** What `realtime.send` notifies: one message for one topic. */
@@ -32,17 +32,11 @@ export async function mayReceive(ctx: Context, caller: Caller, topic: string): P
          values ($1, 'broadcast', 'authorization', '{}', true)`,
         [topic],
       );
-      await sql.query(asAuthenticator);
-      await sql.query(
-        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-           set_config('request.jwt.claim.sub', $3, true), set_config('realtime.topic', $4, true)`,
-        [
-          caller.role,
-          JSON.stringify(caller.claims),
-          typeof caller.claims.sub === 'string' ? caller.claims.sub : '',
-          topic,
-        ],
-      );
+      const asTheCaller = callerStatements(caller, {
+        text: "select set_config('realtime.topic', $1, true)",
+        params: [topic],
+      });
+      for (const statement of asTheCaller) await sql.query(statement.text, statement.params);
       const [row] = await sql.query<{ allowed: boolean }>(
         `select exists (select 1 from realtime.messages where topic = $1 and extension = 'broadcast') as allowed`,
         [topic],
