@@ -3,7 +3,7 @@ import { useMemo } from 'react';
 
 import type { BatchAnswer, WireRow } from '../import/importWire';
 import { randomUUID } from '../platform/random';
-import { supabase } from './client';
+import { sessionIs, supabase } from './client';
 import { type ImportWire, resumeImports, startImport } from './deviceImports';
 import { discardFailed, enqueue, flush, outboxChanged, queued } from './deviceOutbox';
 import { type KeySuffix, keys, queryKey } from './keys';
@@ -345,10 +345,9 @@ export async function storedReceiptCount(group: string, expense: string): Promis
 
 /** How an account's imports reach the backend: through the action table, under that account's session. */
 function importWire(account: string): ImportWire {
+  // Under another account's session the rows wait for the right one.
   const sameSession = async () => {
-    const { data } = await supabase.auth.getSession();
-    // Another account's session would record the rows under the wrong person: wait for the right one.
-    if (data.session?.user.id !== account) throw new DataError(serverAway);
+    if (!(await sessionIs(account))) throw new DataError(serverAway);
   };
   return {
     batch: async ({ group, import: id, rows }, request) => {

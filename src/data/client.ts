@@ -72,3 +72,12 @@ export const supabase = createClient(
     ...(hasWebSocket ? {} : { realtime: { transport: UnavailableWebSocket as never } }),
   },
 );
+
+/**
+ * Whether the backend session is `account`'s. A write queued for one account must wait while another
+ * is signed in: it would be recorded under the wrong person.
+ */
+export async function sessionIs(account: string): Promise<boolean> {
+  const { data } = await supabase.auth.getSession();
+  return data.session?.user.id === account;
+}

@@ -1,6 +1,6 @@
 import { holdingTabLock } from '../platform/tabLock';
 import { announce, listen } from '../platform/tabSignal';
-import { supabase } from './client';
+import { sessionIs, supabase } from './client';
 import { database, offline } from './offline';
 import { discardFailedEntry, drainExpenses, queueExpense, queuedEntries, type Sender } from './outboxTable';
 import { drainReceipts, dropReceiptsOf } from './receiptQueue';
@@ -35,9 +35,7 @@ export async function enqueue(account: string, payload: ExpensePayload): Promise
 const sender =
   (account: string): Sender =>
   async (id, payload) => {
-    const { data } = await supabase.auth.getSession();
-    // Another account's session would record the expense under the wrong person.
-    if (data.session?.user.id !== account) return { kind: 'stop' };
+    if (!(await sessionIs(account))) return { kind: 'stop' };
     const { error } = await supabase.rpc('mutate', { p_request: id, p_payload: payload });
     if (error) {
       return {

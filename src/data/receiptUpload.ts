@@ -1,4 +1,4 @@
-import { supabase } from './client';
+import { sessionIs, supabase } from './client';
 import type { Uploader } from './receiptQueue';
 
 /** The bytes of base64 text. */
@@ -13,8 +13,7 @@ export function bytesOf(base64: string): Uint8Array {
 export const uploader =
   (account: string): Uploader =>
   async (path, receipt) => {
-    const { data } = await supabase.auth.getSession();
-    if (data.session?.user.id !== account) return { kind: 'stop' };
+    if (!(await sessionIs(account))) return { kind: 'stop' };
     // An ArrayBuffer, not a Blob or FormData: React Native's fetch sends those unreliably.
     const { error } = await supabase.storage
       .from('receipts')
