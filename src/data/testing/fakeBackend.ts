@@ -189,6 +189,8 @@ afterEach(() => {
 /** The module that replaces `data/client`. */
 export const clientModule = {
   configured: true,
+  // No one is signed in to the fake backend's auth (its getSession gives no session).
+  sessionIs: async () => false,
   supabase: {
     rpc: async (fn: string, args?: Record<string, unknown>) => {
       const reply = await answer(fn, args);
