@@ -7,6 +7,7 @@ import { errors, jwtVerify, SignJWT } from 'jose';
 import type { Context } from './context';
 import { DbError } from './db';
 import { BodyError, HttpError, readJson, sendJson } from './http';
+import { CatalogCache } from './lru';
 import type { ObjectStore } from './objectStore';
 import { asCaller, restCaller, takeTurn } from './rest';
 import type { Caller } from './tokens';
@@ -82,31 +83,27 @@ const textName = (value: unknown): string => {
 type Bucket = { id: string; file_size_limit: string | null; allowed_mime_types: string[] | null };
 
 // Buckets change only through migrations: each process reads a bucket's settings again after a
-// few seconds, so every upload does not pay a round trip for them.
-const bucketCaches = new WeakMap<Context, Map<string, { bucket: Bucket | undefined; until: number }>>();
-const bucketSeconds = 5;
+// few seconds, so every upload does not pay a round trip for them. Unknown names are not kept.
+const bucketCaches = new WeakMap<Context, CatalogCache<Bucket | undefined>>();
 
 async function bucketOf(ctx: Context, id: string): Promise<Bucket> {
   let cache = bucketCaches.get(ctx);
   if (!cache) {
-    cache = new Map();
+    cache = new CatalogCache<Bucket | undefined>(
+      async (name) =>
+        (
+          await ctx.db.query<Bucket>(
+            'select id, file_size_limit::text as file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+            [name],
+          )
+        )[0],
+      { maxEntries: 100, maxBytes: 1 << 20 },
+    );
     bucketCaches.set(ctx, cache);
   }
-  let known = cache.get(id);
-  if (!known || known.until < Date.now()) {
-    const [bucket] = await ctx.db.query<Bucket>(
-      'select id, file_size_limit::text as file_size_limit, allowed_mime_types from storage.buckets where id = $1',
-      [id],
-    );
-    // Unknown names are not kept: callers could fill the cache with them.
-    if (bucket) {
-      if (cache.size > 100) cache.clear();
-      cache.set(id, { bucket, until: Date.now() + bucketSeconds * 1000 });
-    }
-    known = { bucket, until: 0 };
-  }
-  if (!known.bucket) throw storageError(404, 'Bucket not found', 'Bucket not found');
-  return known.bucket;
+  const bucket = await cache.get(id);
+  if (!bucket) throw storageError(404, 'Bucket not found', 'Bucket not found');
+  return bucket;
 }
 
 /** A database refusal as the storage service words it; anything else stays a failure. */
