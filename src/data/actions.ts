@@ -13,7 +13,7 @@ import {
   dropReceipt,
   type NewReceipt,
   queueReceipt,
-  queuedReceipts,
+  pendingReceiptCount,
   receiptsPerExpense,
 } from './receiptQueue';
 import { storedReceipts } from './receipts';
@@ -285,10 +285,8 @@ export const actionTable: { [Op in ActionOp]: ActionEntry<Op> } = {
   add_receipt: {
     send: async ({ known, ...receipt }, { account }) => {
       const db = await database();
-      const waiting = (await queuedReceipts(db, account, receipt.expense)).filter(
-        (r) => r.state === 'pending',
-      );
-      if (known + waiting.length >= receiptsPerExpense) throw new DataError(tooManyReceipts);
+      const waiting = await pendingReceiptCount(db, account, receipt.expense);
+      if (known + waiting >= receiptsPerExpense) throw new DataError(tooManyReceipts);
       await queueReceipt(db, account, receipt);
       outboxChanged(account, false);
     },

@@ -85,9 +85,7 @@ export async function queued(account: string): Promise<OutboxEntry[]> {
 /** Drops an entry the backend refused for good, with its receipts; a pending entry is left alone. */
 export async function discardFailed(account: string, id: string): Promise<void> {
   const db = await database();
-  await discardFailedEntry(db, account, id);
   // Its receipts were waiting for it and go with it.
-  if (!(await queuedEntries(db, account)).some((entry) => entry.id === id))
-    await dropReceiptsOf(db, account, id);
+  if (await discardFailedEntry(db, account, id)) await dropReceiptsOf(db, account, id);
   outboxChanged(account, false);
 }

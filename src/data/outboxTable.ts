@@ -127,9 +127,10 @@ export async function queuedEntries(db: Database, account: string): Promise<Outb
   });
 }
 
-/** Removes an entry the backend refused for good; a pending entry stays. */
-export async function discardFailedEntry(db: Database, account: string, id: string): Promise<void> {
+/** Removes an entry the backend refused for good; a pending entry stays. True when none is left. */
+export async function discardFailedEntry(db: Database, account: string, id: string): Promise<boolean> {
   await db.run("DELETE FROM outbox WHERE account = ? AND id = ? AND state = 'failed'", [account, id]);
+  return (await db.all('SELECT 1 FROM outbox WHERE account = ? AND id = ?', [account, id])).length === 0;
 }
 
 /**

@@ -55,6 +55,15 @@ export async function queueReceipt(db: Database, account: string, receipt: NewRe
   );
 }
 
+/** How many of the expense's receipts still wait to upload. */
+export async function pendingReceiptCount(db: Database, account: string, expense: string): Promise<number> {
+  const [row] = await db.all<{ n: number }>(
+    "SELECT count(*) AS n FROM receipt_queue WHERE account = ? AND expense_id = ? AND state = 'pending'",
+    [account, expense],
+  );
+  return Number(row?.n ?? 0);
+}
+
 type Row = {
   id: string;
   group_id: string;

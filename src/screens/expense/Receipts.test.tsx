@@ -26,6 +26,10 @@ jest.mock('../../data/receiptQueue', () => {
       mockQueue.push({ ...r, state: 'pending' });
     }),
     queuedReceipts: jest.fn(async () => [...mockQueue]),
+    pendingReceiptCount: jest.fn(
+      async (_db: unknown, _account: string, expense: string) =>
+        mockQueue.filter((r) => r.expense === expense && r.state === 'pending').length,
+    ),
     dropReceipt: jest.fn(async (_db: unknown, _account: string, id: string) => {
       mockQueue.splice(
         mockQueue.findIndex((r) => r.id === id),
