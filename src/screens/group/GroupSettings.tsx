@@ -121,14 +121,6 @@ export function settingsActions(state: SettingsState, deps: SettingsDeps) {
         await ledger.invitePerson({ group: group.id, person: member.id, code });
         state.setPersonInvite({ person: member.id, name: member.name, code });
       }),
-    sharePerson: async (invite: PersonInvite) => {
-      setError(undefined);
-      try {
-        await shareText(personInviteMessage(invite.code, invite.name));
-      } catch (failure) {
-        setError(failure);
-      }
-    },
     renamePerson: () =>
       void run(async () => {
         const rename = state.personRename;
@@ -163,11 +155,11 @@ export function settingsActions(state: SettingsState, deps: SettingsDeps) {
       if (!state.createdInvite) void run(createInvite);
     },
     createInvite: () => void run(createInvite),
-    share: async (code: string) => {
+    share: async (message: string) => {
       // Not a write, so it may open while an action runs; only its failure is shown.
       setError(undefined);
       try {
-        await shareText(inviteMessage(code));
+        await shareText(message);
       } catch (failure) {
         setError(failure);
       }
@@ -254,7 +246,6 @@ export type GroupSettingsProps = {
 export function GroupSettings({ group, overview, busy, state, actions, placedError }: GroupSettingsProps) {
   const errorAt = (place: ErrorPlace) => (placedError?.at === place ? placedError.error : undefined);
   const { profile } = useCurrent();
-  const palette = usePalette();
   const { buddy, owner, canAddBuddies } = roles(group, profile.id);
   const open = !group.archived;
   const router = useRouter();
@@ -358,16 +349,11 @@ export function GroupSettings({ group, overview, busy, state, actions, placedErr
           <Button label="Create invite code" disabled={busy} onPress={actions.createInvite} />
           {state.createdInvite ? (
             <>
-              <Text
-                selectable
-                accessibilityLabel={`Invite code ${state.createdInvite.code}`}
-                style={{ color: palette.text, fontFamily: 'monospace', fontSize: 16 }}
-              >
-                {state.createdInvite.code}
-              </Text>
-              <Button
-                label="Share code and link"
-                onPress={() => void actions.share(state.createdInvite!.code)}
+              <InviteCode
+                code={state.createdInvite.code}
+                spokenAs={`Invite code ${state.createdInvite.code}`}
+                shareLabel="Share code and link"
+                onShare={() => void actions.share(inviteMessage(state.createdInvite!.code))}
               />
             </>
           ) : null}
@@ -417,6 +403,25 @@ export function GroupSettings({ group, overview, busy, state, actions, placedErr
 type RepeatingExpensesProps = { group: Group; busy: boolean; actions: SettingsActions };
 
 /** The group's repeating expenses: how each stands, and changing or stopping it. */
+type InviteCodeProps = { code: string; spokenAs: string; shareLabel: string; onShare: () => void };
+
+/** An invite code to read or copy, and the button that shares it with its link. */
+function InviteCode({ code, spokenAs, shareLabel, onShare }: InviteCodeProps) {
+  const palette = usePalette();
+  return (
+    <>
+      <Text
+        selectable
+        accessibilityLabel={spokenAs}
+        style={{ color: palette.text, fontFamily: 'monospace', fontSize: 16 }}
+      >
+        {code}
+      </Text>
+      <Button label={shareLabel} onPress={onShare} />
+    </>
+  );
+}
+
 function RepeatingExpenses({ group, busy, actions }: RepeatingExpensesProps) {
   const { account, profile } = useCurrent();
   const router = useRouter();
@@ -510,7 +515,6 @@ type PersonRowProps = {
  * joined by the Crew's code.
  */
 function PersonRow({ person, members, isOwner, busy, state, actions }: PersonRowProps) {
-  const palette = usePalette();
   const rename = state.personRename?.person === person.id ? state.personRename : undefined;
   const invite = state.personInvite?.person === person.id ? state.personInvite : undefined;
   const onFendra = members.filter((member) => !member.left && !member.not_on_fendra);
@@ -544,19 +548,12 @@ function PersonRow({ person, members, isOwner, busy, state, actions }: PersonRow
         ) : null}
       </Row>
       {invite ? (
-        <>
-          <Text
-            selectable
-            accessibilityLabel={`Invite code for ${invite.name} ${invite.code}`}
-            style={{ color: palette.text, fontFamily: 'monospace', fontSize: 16 }}
-          >
-            {invite.code}
-          </Text>
-          <Button
-            label={`Share ${invite.name}’s code and link`}
-            onPress={() => void actions.sharePerson(invite)}
-          />
-        </>
+        <InviteCode
+          code={invite.code}
+          spokenAs={`Invite code for ${invite.name} ${invite.code}`}
+          shareLabel={`Share ${invite.name}’s code and link`}
+          onShare={() => void actions.share(personInviteMessage(invite.code, invite.name))}
+        />
       ) : null}
       {rename ? (
         <>
