@@ -10,6 +10,7 @@ import { useCurrent } from '../../session/CurrentUser';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { confirm } from '../../ui/confirm';
+import { confirmStopRepeating } from './stopRepeating';
 import { Label } from '../../ui/Label';
 import { Problem } from '../../views/Problem';
 import { Row } from '../../ui/Row';
@@ -67,12 +68,9 @@ export function ExpenseDetails({
 
   const rights = schedule ? scheduleRights(schedule, account, group.owner, group.archived) : undefined;
   const stopRepeating = (stopped: Schedule) =>
-    confirm(
-      'Stop repeating?',
-      'Expenses already added stay as they are. No new ones will be added.',
+    confirmStopRepeating(
       () =>
         void run(() => ledger.stopSchedule({ group: group.id, id: stopped.id, version: stopped.version })),
-      'Stop repeating',
     );
 
   return (

@@ -15,6 +15,7 @@ import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { Choices } from '../../ui/Choices';
 import { confirm } from '../../ui/confirm';
+import { confirmStopRepeating } from '../expense/stopRepeating';
 import { Field } from '../../ui/Field';
 import { Label } from '../../ui/Label';
 import { Loading } from '../../ui/Loading';
@@ -185,14 +186,11 @@ export function settingsActions(state: SettingsState, deps: SettingsDeps) {
       );
     },
     stopSchedule: (schedule: Schedule) =>
-      confirm(
-        'Stop repeating?',
-        'Expenses already added stay as they are. No new ones will be added.',
+      confirmStopRepeating(
         () =>
           void run(() =>
             ledger.stopSchedule({ group: group.id, id: schedule.id, version: schedule.version }),
           ),
-        'Stop repeating',
       ),
     chooseCurrency: (value: string) => state.setPendingCurrency({ value, expected: group.currency }),
     saveCurrency: () => void run(saveCurrency),
