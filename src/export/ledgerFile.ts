@@ -27,7 +27,8 @@ export const csvColumns = [
 const startsLikeFormula = /^[\p{White_Space}\u200B\u2060\u180E\uFEFF]*[=+\-@]/u;
 const startsWithBreak = /^[\t\r\n]/;
 
-function guarded(field: string): string {
+/** A field as the CSV holds it: a quote put before one a spreadsheet would run. */
+export function guarded(field: string): string {
   return startsWithBreak.test(field) || startsLikeFormula.test(field) ? `'${field}` : field;
 }
 

@@ -1,6 +1,6 @@
 import Papa from 'papaparse';
 
-import { csvColumns } from '../export/ledgerFile';
+import { csvColumns, guarded } from '../export/ledgerFile';
 import { sheetColumns } from '../export/sheetFile';
 import { currencies, currencyCodes, isCurrencyCode } from '../ledger/currencies';
 import { parseMinor } from '../ledger/money';
@@ -113,8 +113,8 @@ function csvRows(text: string): Result<Row[]> {
 
 // Fendra's CSV export puts a quote before any field a spreadsheet would run; taking it off gives the
 // text back as typed. It is never evaluated, either way.
-const guardedFormula = /^'(?:[\t\r\n]|[\p{White_Space}\u200B\u2060\u180E\uFEFF]*[=+\-@])/u;
-const unguard = (field: string) => (guardedFormula.test(field) ? field.slice(1) : field);
+const unguard = (field: string) =>
+  field.startsWith("'") && guarded(field.slice(1)) === field ? field.slice(1) : field;
 
 function readCommon(rows: Row[]): Result<ImportFile> {
   const [header, ...body] = rows;

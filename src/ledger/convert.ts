@@ -65,7 +65,7 @@ export function parseRate(input: string): Result<Rate> {
   if ((whole + fraction).replace(/^0+/, '').replace(/0+$/, '').length > rateDigits) {
     return fail(rateDigitsMessage);
   }
-  if (compareRates(rate, minRate) < 0 || compareRates(rate, maxRate) > 0) return fail(rateRangeMessage);
+  if (!rateInRange(rate)) return fail(rateRangeMessage);
   return ok(rate);
 }
 
