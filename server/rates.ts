@@ -1,13 +1,12 @@
 import { readFile } from 'node:fs/promises';
 
+import { isCodeText, isRateText } from '../supabase/functions/_shared/ecbRates.ts';
 import type { Db } from './db';
 
 /** One stored reference rate: one unit of `base` is `rate` units of `quote` on `day`. */
 export type RateRow = { day: string; base: string; quote: string; rate: string };
 
 const dayShape = /^\d{4}-\d{2}-\d{2}$/;
-const codeShape = /^[A-Z]{3}$/;
-const rateShape = /^[0-9]{1,20}(\.[0-9]{1,30})?$/;
 
 function isRealDay(text: string): boolean {
   if (!dayShape.test(text)) return false;
@@ -35,9 +34,9 @@ export function parseRates(text: string): { rows: RateRow[]; skipped: string[] }
           ? 'the day is not a date (YYYY-MM-DD)'
           : base !== 'EUR'
             ? 'only euro reference rates (base EUR) are read'
-            : !codeShape.test(quote) || quote === base
+            : !isCodeText(quote) || quote === base
               ? 'the quote is not another three-letter currency code'
-              : !rateShape.test(rate) || !/[1-9]/.test(rate)
+              : !isRateText(rate)
                 ? 'the rate is not a decimal above zero'
                 : undefined;
     if (why) skipped.push(`line ${index + 1}: ${why}`);

@@ -5,6 +5,12 @@
 /** Where the day's euro reference rates are published. */
 export const defaultRatesUrl = 'https://www.ecb.europa.eu/stats/eurofxref/eurofxref-daily.xml';
 
+/** Whether a text is a three-letter currency code. */
+export const isCodeText = (code: string) => /^[A-Z]{3}$/.test(code);
+
+/** Whether a text is a rate: a decimal above zero. */
+export const isRateText = (rate: string) => /^[0-9]{1,20}(\.[0-9]{1,30})?$/.test(rate) && /[1-9]/.test(rate);
+
 export type DayRates = { day: string; rates: { quote: string; rate: string }[]; skipped: string[] };
 
 const attribute = (tag: string, name: string) =>
@@ -25,7 +31,7 @@ export function parseEcbRates(xml: string): DayRates {
   for (const [tag] of xml.matchAll(/<Cube\s+[^>]*currency\s*=[^>]*>/g)) {
     const quote = attribute(tag, 'currency') ?? '';
     const rate = attribute(tag, 'rate') ?? '';
-    if (/^[A-Z]{3}$/.test(quote) && /^[0-9]{1,20}(\.[0-9]{1,30})?$/.test(rate) && /[1-9]/.test(rate)) {
+    if (isCodeText(quote) && isRateText(rate)) {
       rates.push({ quote, rate });
     } else {
       skipped.push(quote || tag);
