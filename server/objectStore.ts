@@ -20,7 +20,6 @@ export type ObjectStore = {
 };
 
 export type PendingObject = {
-  size: number;
   /** Gives the bytes their final name `id`. */
   keep(id: string): Promise<void>;
   /** Drops the bytes. */
@@ -49,7 +48,6 @@ export function fileStore(dir: string): ObjectStore {
         throw e;
       }
       return {
-        size: file.bytesWritten,
         keep: (id) => rename(temp, path(id)),
         drop: () => rm(temp, { force: true }),
       };
@@ -85,7 +83,6 @@ export function memoryStore(): ObjectStore {
   return {
     async write(source) {
       const chunks: Buffer[] = [];
-      let size = 0;
       await pipeline(
         source,
         new Writable({
@@ -96,7 +93,6 @@ export function memoryStore(): ObjectStore {
         }),
       );
       return {
-        size,
         keep: async (id) => {
           objects.set(id, { bytes: Buffer.concat(chunks), at: Date.now() });
         },
